@@ -1,0 +1,12 @@
+/** Unit and integration tests run on the simulated platform, in the React Native renderer. */
+module.exports = {
+  preset: 'jest-expo/ios',
+  roots: ['<rootDir>/src'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|@scure/.*|flag-icons|zustand))',
+  ],
+  setupFiles: ['<rootDir>/src/test/setup.ts'],
+  clearMocks: true,
+};

@@ -1,0 +1,4 @@
+/** Add this many minutes of protection time. */
+export class AddTime {
+  constructor(readonly minutes: number) {}
+}

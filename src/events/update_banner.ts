@@ -1,0 +1,2 @@
+/** The banner ad-unit list has been (re)loaded. */
+export class UpdateBanner {}

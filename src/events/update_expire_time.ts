@@ -1,0 +1,2 @@
+/** The protection end time has changed; announce it. */
+export class UpdateExpireTime {}

@@ -1,0 +1,132 @@
+import { log } from '@/main/errors';
+import { onRuntimeReset, runtime, type Clock } from '@/main/runtime';
+import type { KeyValueBox } from '@/platform/key_value_box/types';
+import { disconnectionAnnouncement, type ServerRecord } from '@/services/protocol';
+import { TollanServerApi } from '@/services/tollan_server_api';
+
+import { BOX_NAME, BoxKey } from './box_keys';
+import { utcDay } from './date_format';
+import { FirebaseData } from './firebase_data';
+
+const FIRST_RUN_MINUTES = 15;
+
+/** The app's own state: remote settings, this start's media, daily ad counters and the protection end time. */
+export class AppData {
+  private static _instance: AppData | undefined;
+
+  intervalMin = 30;
+  failMin = 10;
+  adMediaInterval = 180;
+  private _newServer: ServerRecord | undefined;
+  media: string[] = [];
+  showAdMedia = false;
+  timeLimit = 50;
+  serverLimit = 50;
+  timeAdCount = 0;
+  serverAdCount = 0;
+  adLoading = false;
+  private _endDateTime: number | undefined;
+
+  private constructor(
+    readonly box: KeyValueBox,
+    private readonly clock: Clock,
+  ) {}
+
+  static get instance(): AppData {
+    if (!AppData._instance) {
+      const { platform, clock } = runtime();
+      AppData._instance = new AppData(platform.keyValueBoxes.box(BOX_NAME), clock);
+    }
+    return AppData._instance;
+  }
+
+  static reset(): void {
+    AppData._instance = undefined;
+  }
+
+  /** For a context of its own (a headless run, a test) that brings its own box. */
+  static _(box: KeyValueBox, clock: Clock): AppData {
+    return new AppData(box, clock);
+  }
+
+  get newServer(): ServerRecord {
+    if (!this._newServer) throw new Error('AppData.newServer read before the servers screen set it');
+    return this._newServer;
+  }
+
+  set newServer(server: ServerRecord) {
+    this._newServer = server;
+  }
+
+  /** The protection end time, whole milliseconds since the epoch (UTC). */
+  get endDateTime(): number {
+    if (this._endDateTime === undefined) throw new Error('AppData.endDateTime read before setUpEndDateTime');
+    return this._endDateTime;
+  }
+
+  increaseTimeAdCount(): void {
+    this.timeAdCount += 1;
+    this.box.putInt(BoxKey.timeAdCount, this.timeAdCount);
+  }
+
+  increaseServerAdCount(): void {
+    this.serverAdCount += 1;
+    this.box.putInt(BoxKey.serverAdCount, this.serverAdCount);
+  }
+
+  _setTimeAdCount(): void {
+    this.timeAdCount = 0;
+    this.box.putInt(BoxKey.timeAdCount, 0);
+  }
+
+  _setServerAdCount(): void {
+    this.serverAdCount = 0;
+    this.box.putInt(BoxKey.serverAdCount, 0);
+  }
+
+  /** The counters belong to the UTC day; a new day starts them again at 0. */
+  setUpLimitAndDate(): void {
+    const today = utcDay(this.clock.now());
+    if (this.box.getText(BoxKey.today) !== today) {
+      this.box.putText(BoxKey.today, today);
+      this._setTimeAdCount();
+      this._setServerAdCount();
+      return;
+    }
+    this.timeAdCount = this.box.getInt(BoxKey.timeAdCount) ?? 0;
+    this.serverAdCount = this.box.getInt(BoxKey.serverAdCount) ?? 0;
+  }
+
+  setEndDateTime(endTime: number, { update = true }: { update?: boolean } = {}): void {
+    this._endDateTime = endTime;
+    if (update) this.box.putDate(BoxKey.endDateTime, new Date(endTime));
+  }
+
+  setUpEndDateTime(): void {
+    const firstTimeRun = this.box.getBool(BoxKey.firstTimeRun) ?? true;
+    if (firstTimeRun) {
+      // The end time goes first: a process killed between the two writes must not leave
+      // "not the first run" without an end time.
+      this.setEndDateTime(this.clock.now() + FIRST_RUN_MINUTES * 60_000);
+      this.box.putBool(BoxKey.firstTimeRun, false);
+      return;
+    }
+    const stored = this.box.getDate(BoxKey.endDateTime);
+    if (!stored || Number.isNaN(stored.getTime())) {
+      log('The data box holds no readable end time after the first run: no protection time is left');
+      this.setEndDateTime(this.clock.now(), { update: false });
+      return;
+    }
+    this.setEndDateTime(stored.getTime(), { update: false });
+  }
+
+  /** Announces the disconnection; the local end time stays as it is. */
+  async deleteExpire(): Promise<void> {
+    await new TollanServerApi().post(
+      'vpn/disconnect',
+      disconnectionAnnouncement(FirebaseData.instance.deviceId),
+    );
+  }
+}
+
+onRuntimeReset(AppData.reset);

@@ -1,0 +1,13 @@
+/** The data box and every key in it; no other store exists. */
+export const BOX_NAME = 'tollan';
+
+export const BoxKey = {
+  today: 'today',
+  timeAdCount: 'time_ad_count',
+  serverAdCount: 'server_ad_count',
+  firstTimeRun: 'first_time_run',
+  endDateTime: 'end_date_time',
+  server: 'server',
+  lastAdShowTime: 'last_ad_show_time',
+  adMediaTime: 'ad_media_time',
+} as const;

@@ -1,0 +1,146 @@
+import { useSyncExternalStore } from 'react';
+
+import { AppData } from '@/helpers/app_data';
+import { runtime } from '@/main/runtime';
+import type { BannerAdHandle } from '@/platform/mobile_ads/types';
+import type { VpnState } from '@/platform/vpn/types';
+import type { ServerRecord } from '@/services/protocol';
+
+import { Provider } from './provider';
+
+type HomeFields = {
+  servers: readonly ServerRecord[];
+  /** Mirror of the protection end time, epoch milliseconds. */
+  endDateTime: number;
+  remainText: string;
+  loaded: boolean;
+  version: string;
+  state: VpnState;
+  lockedState: VpnState;
+  bannerLoaded: boolean;
+  anchoredAdaptiveAd: BannerAdHandle | undefined;
+};
+
+/** The home screen's immutable record; every change is a new record. */
+export class HomeData implements HomeFields {
+  readonly servers!: readonly ServerRecord[];
+  readonly endDateTime!: number;
+  readonly remainText!: string;
+  readonly loaded!: boolean;
+  readonly version!: string;
+  readonly state!: VpnState;
+  readonly lockedState!: VpnState;
+  readonly bannerLoaded!: boolean;
+  readonly anchoredAdaptiveAd!: BannerAdHandle | undefined;
+
+  constructor(fields: HomeFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static initial(endDateTime: number): HomeData {
+    return new HomeData({
+      servers: [],
+      endDateTime,
+      remainText: '',
+      loaded: false,
+      version: '',
+      state: 'disconnected',
+      lockedState: 'disconnected',
+      bannerLoaded: false,
+      anchoredAdaptiveAd: undefined,
+    });
+  }
+
+  /** A field given as undefined counts as not given. */
+  copyWith(changes: Partial<HomeFields> = {}): HomeData {
+    const next: HomeFields = { ...this };
+    for (const [key, value] of Object.entries(changes) as [keyof HomeFields, unknown][]) {
+      if (value !== undefined) (next as Record<keyof HomeFields, unknown>)[key] = value;
+    }
+    return new HomeData(next);
+  }
+}
+
+export class HomeNotifier {
+  private _state: HomeData;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly appData: AppData = AppData.instance) {
+    this._state = HomeData.initial(appData.endDateTime);
+  }
+
+  get state(): HomeData {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private install(next: HomeData): void {
+    this._state = next;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  /** Minutes count from the end time, or from now when it has passed; the lost time is not carried over. */
+  addTime(minutes: number): void {
+    const endTime = this.appData.endDateTime;
+    const now = runtime().clock.now();
+    const base = Math.trunc(endTime) < Math.trunc(now) ? now : endTime;
+    const next = base + minutes * 60_000;
+    this.appData.setEndDateTime(next);
+    this.install(this._state.copyWith({ endDateTime: next }));
+  }
+
+  updateServers(servers: readonly ServerRecord[]): void {
+    this.install(this._state.copyWith({ servers }));
+  }
+
+  updateLoaded(): void {
+    this.install(this._state.copyWith({ loaded: true }));
+  }
+
+  updateVersion(version: string): void {
+    this.install(this._state.copyWith({ version }));
+  }
+
+  updateRemainText(remainText: string): void {
+    this.install(this._state.copyWith({ remainText }));
+  }
+
+  updateState(state: VpnState): void {
+    this.install(this._state.copyWith({ state }));
+  }
+
+  updateLockedState(lockedState: VpnState): void {
+    this.install(this._state.copyWith({ lockedState }));
+  }
+
+  updateAnchoredAdaptiveAd(banner: BannerAdHandle): void {
+    this.install(this._state.copyWith({ anchoredAdaptiveAd: banner }));
+  }
+
+  updateBannerLoaded(): void {
+    this.install(this._state.copyWith({ bannerLoaded: true }));
+  }
+
+  /** The copy still refers to the released banner. */
+  disposeAnchoredAdaptiveAd(): void {
+    this._state.anchoredAdaptiveAd?.dispose();
+    this.install(this._state.copyWith());
+  }
+}
+
+/** Lives while something watches it; a later access starts from the initial record again. */
+export const homeProvider = new Provider(() => new HomeNotifier(), { autoDispose: true });
+
+/** Re-renders only when the selected slice changes. */
+export function useHomeData<T>(notifier: HomeNotifier, select: (data: HomeData) => T): T {
+  return useSyncExternalStore(
+    notifier.subscribe,
+    () => select(notifier.state),
+    () => select(notifier.state),
+  );
+}

@@ -1,0 +1,36 @@
+import { UpdateBanner } from '@/events/update_banner';
+import { onRuntimeReset, runtime } from '@/main/runtime';
+import { platformParameter } from '@/platform/os/types';
+
+import { EventBusUtils } from '../event_bus_utils';
+import { ProtocolError, adUnitRecords, type AdUnitRecord } from '../protocol';
+import { TollanServerApi } from '../tollan_server_api';
+
+/** The banner ad units the back-end hands out; only the first is used. */
+export class BannerCollapsibleAd {
+  private static _instance: BannerCollapsibleAd | undefined;
+
+  adUnits: AdUnitRecord[] = [];
+
+  private constructor() {}
+
+  static get instance(): BannerCollapsibleAd {
+    BannerCollapsibleAd._instance ??= new BannerCollapsibleAd();
+    return BannerCollapsibleAd._instance;
+  }
+
+  static reset(): void {
+    BannerCollapsibleAd._instance = undefined;
+  }
+
+  async loadAdUnits(): Promise<void> {
+    const answer = await new TollanServerApi().getWithParameters('adunits/banner', {
+      platform: platformParameter(runtime().platform.os),
+    });
+    if (!answer) throw new ProtocolError('"adunits/banner"', 'no answer');
+    this.adUnits = adUnitRecords(answer, 'adunits/banner');
+    EventBusUtils.instance.eventBus.fire(new UpdateBanner());
+  }
+}
+
+onRuntimeReset(BannerCollapsibleAd.reset);

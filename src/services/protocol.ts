@@ -1,0 +1,133 @@
+/**
+ * The back-end's wire format: readers that check each member as they read it and fail at the first
+ * one that is missing or of another form, and writers for the two announcements.
+ */
+import type { JsonMap, JsonValue } from '@/platform/key_value_box/types';
+
+import type { ApiAnswer } from './api';
+import { Crypt } from './crypt';
+
+/** One element of "servers/ikev2", kept whole with its enciphered "password". */
+export type ServerRecord = JsonMap;
+/** One element of "adunits/server" or "adunits/banner"; "ad_unit" stays enciphered until used. */
+export type AdUnitRecord = JsonMap & { ad_unit: string };
+
+export class ProtocolError extends Error {
+  constructor(what: string, problem: string) {
+    super(`${what}: ${problem}`);
+    this.name = 'ProtocolError';
+  }
+}
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+function answerData(answer: ApiAnswer, request: string): unknown {
+  if (!isObject(answer.body)) {
+    throw new ProtocolError(`"${request}" answer`, `the body is ${describe(answer.body)}, not a JSON object`);
+  }
+  return answer.body.data;
+}
+
+export function dataObject(answer: ApiAnswer, request: string): JsonMap {
+  const data = answerData(answer, request);
+  if (!isObject(data)) throw new ProtocolError(`"${request}" data`, `is ${describe(data)}, not an object`);
+  return data;
+}
+
+export function dataList(answer: ApiAnswer, request: string): JsonValue[] {
+  const data = answerData(answer, request);
+  if (!Array.isArray(data)) throw new ProtocolError(`"${request}" data`, `is ${describe(data)}, not a list`);
+  return data;
+}
+
+export function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+export function wholeNumber(data: JsonMap, member: string): number {
+  const value = data[member];
+  if (!isWholeNumber(value)) throw new ProtocolError(`"${member}"`, `is ${describe(value)}, not a whole number`);
+  return value;
+}
+
+/** An enciphered text that holds a decimal whole number. */
+export function encipheredWholeNumber(data: JsonMap, member: string): number {
+  const value = data[member];
+  if (typeof value !== 'string') throw new ProtocolError(`"${member}"`, `is ${describe(value)}, not an enciphered text`);
+  let text: string;
+  try {
+    text = Crypt.decrypt(value);
+  } catch (error) {
+    throw new ProtocolError(`"${member}"`, `does not decipher (${(error as Error).message})`);
+  }
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new ProtocolError(`"${member}"`, 'does not decipher to a decimal whole number');
+  }
+  return Number(text);
+}
+
+export function textList(data: JsonMap, member: string): string[] {
+  const value = data[member];
+  if (!Array.isArray(value) || value.some((entry) => typeof entry !== 'string')) {
+    throw new ProtocolError(`"${member}"`, `is ${describe(value)}, not a list of texts`);
+  }
+  return value as string[];
+}
+
+export function serverRecords(answer: ApiAnswer): ServerRecord[] {
+  const list = dataList(answer, 'servers/ikev2');
+  list.forEach((entry, index) => {
+    if (!isObject(entry)) throw new ProtocolError(`server ${index}`, `is ${describe(entry)}, not an object`);
+  });
+  return list as ServerRecord[];
+}
+
+export function adUnitRecords(answer: ApiAnswer, request: string): AdUnitRecord[] {
+  const list = dataList(answer, request);
+  list.forEach((entry, index) => {
+    if (!isObject(entry) || typeof entry.ad_unit !== 'string') {
+      throw new ProtocolError(`"${request}" unit ${index}`, 'has no enciphered "ad_unit" text');
+    }
+  });
+  return list as AdUnitRecord[];
+}
+
+/** The standard UTC text form: 2024-05-01 13:07:09.042Z (milliseconds are the finest part kept). */
+export function formatEndTime(epochMs: number): string {
+  return new Date(epochMs).toISOString().replace('T', ' ');
+}
+
+export interface ConnectionAnnouncement {
+  fcm_token: string | null;
+  device_id: string;
+  server_id: JsonValue;
+  date_time: string;
+  [member: string]: unknown;
+}
+
+export function connectionAnnouncement(options: {
+  fcmToken: string | null;
+  deviceId: string;
+  serverId: JsonValue;
+  endTime: number;
+}): ConnectionAnnouncement {
+  return {
+    fcm_token: options.fcmToken,
+    device_id: options.deviceId,
+    server_id: options.serverId,
+    date_time: Crypt.encrypt(formatEndTime(options.endTime)),
+  };
+}
+
+export function disconnectionAnnouncement(deviceId: string): { device_id: string } {
+  return { device_id: deviceId };
+}
