@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { createCipheriv } from 'node:crypto';
+import { describe, it } from 'node:test';
+import { CipherError, createCipher } from '../src/cipher.ts';
+
+// Test-only values; the real ones come from the environment.
+const KEY = 'k'.repeat(16) + 'K'.repeat(16);
+const IV = 'iv-for-tests-016';
+const cipher = createCipher(KEY, IV);
+
+function rawEncrypt(bytes: Uint8Array, key = KEY): string {
+  const c = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(IV));
+  return Buffer.concat([c.update(bytes), c.final()]).toString('base64');
+}
+
+describe('cipher', () => {
+  it('round-trips texts, with the ciphertext length the padding implies', () => {
+    const cases: [string, number][] = [
+      ['', 24],
+      ['30', 24],
+      ['exactly16bytes!!', 44],
+      ['2024-05-01 13:07:09.042517Z', 44],
+      ['Grüße aus Zürich, 東京 🛡️', 64],
+      ['\uFEFFleading mark', 24],
+    ];
+    for (const [text, length] of cases) {
+      const b64 = cipher.encrypt(text);
+      assert.equal(b64.length, length, `length of ${JSON.stringify(text)}`);
+      assert.match(b64, /^[A-Za-z0-9+/]+={0,2}$/);
+      assert.equal(cipher.decrypt(b64), text);
+    }
+    assert.ok(cipher.encrypt('').endsWith('=='));
+  });
+
+  it('agrees with a plain AES-256-CBC of the UTF-8 bytes and is deterministic', () => {
+    const text = 'ca-app-pub-3940256099942544/5224354917';
+    assert.equal(cipher.encrypt(text), rawEncrypt(Buffer.from(text, 'utf8')));
+    assert.equal(cipher.encrypt(text), cipher.encrypt(text));
+  });
+
+  it('replaces malformed UTF-8 instead of failing', () => {
+    assert.equal(cipher.decrypt(rawEncrypt(Uint8Array.from([0xff, 0x41, 0xc3]))), '\uFFFDA\uFFFD');
+  });
+
+  it('refuses ciphertexts that are not base64, not whole blocks, or badly padded', () => {
+    const block = cipher.encrypt('');
+    const twoBlocks = cipher.encrypt('exactly16bytes!!');
+    const cases: [string, string][] = [
+      ['empty text', ''],
+      ['characters outside the alphabet', 'abc$' + block.slice(4)],
+      [
+        'url-safe alphabet',
+        rawEncrypt(Buffer.alloc(47, 0xfb)).replace(/\+/g, '-').replace(/\//g, '_'),
+      ],
+      ['missing padding', block.replace(/=+$/, '')],
+      ['padding inside the text', 'ab=c' + block.slice(4)],
+      ['line break', block.slice(0, 8) + '\n' + block.slice(8)],
+      ['non-zero bits after the last symbol', block.slice(0, 21) + 'B=='],
+      ['15 bytes', Buffer.alloc(15).toString('base64')],
+      ['17 bytes', Buffer.alloc(17).toString('base64')],
+      ['one block short of the second', twoBlocks.slice(0, 20) + 'AA=='],
+      ['another key', rawEncrypt(Buffer.from('30'), 'x'.repeat(32))],
+    ];
+    for (const [name, input] of cases) {
+      assert.throws(() => cipher.decrypt(input), CipherError, name);
+    }
+  });
+
+  it('refuses keys and IVs of the wrong byte length', () => {
+    assert.throws(() => createCipher(KEY.slice(1), IV), /key must be 32 bytes/);
+    assert.throws(() => createCipher(KEY, IV + 'x'), /IV must be 16 bytes/);
+    // 16 characters, 17 bytes.
+    assert.throws(() => createCipher(KEY, 'ü' + IV.slice(1)), /IV must be 16 bytes/);
+  });
+});

@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { ConfigError, DEFAULT_DB_PATH, loadConfig, parseEnvFile } from '../src/config.ts';
+import { randomPrintable } from './helpers.ts';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'skerry-config-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const key = randomPrintable(32);
+const iv = randomPrintable(16);
+
+function envFile(text: string): string {
+  const file = path.join(dir, `${Math.random().toString(36).slice(2)}.env`);
+  writeFileSync(file, text);
+  return file;
+}
+
+describe('config', () => {
+  it('reads the .env file, and the environment wins over it', () => {
+    const file = envFile(
+      `# dev values\nEXPO_PUBLIC_CIPHER_KEY=${'f'.repeat(32)}\nEXPO_PUBLIC_CIPHER_IV="${'g'.repeat(16)}"\nBACKEND_PORT=9000\n`,
+    );
+    const fromFile = loadConfig({}, file);
+    assert.deepEqual(
+      [fromFile.cipherKey, fromFile.cipherIv, fromFile.port, fromFile.dbPath, fromFile.adminToken],
+      ['f'.repeat(32), 'g'.repeat(16), 9000, DEFAULT_DB_PATH, undefined],
+    );
+    const fromEnv = loadConfig(
+      {
+        EXPO_PUBLIC_CIPHER_KEY: key,
+        BACKEND_PORT: '0',
+        BACKEND_DB: 'x/y.sqlite',
+        BACKEND_ADMIN_TOKEN: 'tok',
+      },
+      file,
+    );
+    assert.deepEqual(
+      [fromEnv.cipherKey, fromEnv.cipherIv, fromEnv.port, fromEnv.dbPath, fromEnv.adminToken],
+      [key, 'g'.repeat(16), 0, path.resolve('x/y.sqlite'), 'tok'],
+    );
+    assert.equal(
+      loadConfig({ EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv }, null).port,
+      8787,
+    );
+  });
+
+  it('stops on a bad or missing setting, naming it', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ EXPO_PUBLIC_CIPHER_IV: iv }, /EXPO_PUBLIC_CIPHER_KEY is not set/],
+      [{ EXPO_PUBLIC_CIPHER_KEY: key }, /EXPO_PUBLIC_CIPHER_IV is not set/],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key.slice(1), EXPO_PUBLIC_CIPHER_IV: iv },
+        /EXPO_PUBLIC_CIPHER_KEY must be exactly 32/,
+      ],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key + 'x', EXPO_PUBLIC_CIPHER_IV: iv },
+        /EXPO_PUBLIC_CIPHER_KEY must be exactly 32/,
+      ],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key.slice(1) + '\t', EXPO_PUBLIC_CIPHER_IV: iv },
+        /EXPO_PUBLIC_CIPHER_KEY must be exactly 32 printable/,
+      ],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: 'é' + iv.slice(1) },
+        /EXPO_PUBLIC_CIPHER_IV must be exactly 16 printable/,
+      ],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv.slice(1) },
+        /EXPO_PUBLIC_CIPHER_IV must be exactly 16/,
+      ],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv, BACKEND_PORT: '70000' },
+        /BACKEND_PORT/,
+      ],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv, BACKEND_PORT: '-1' },
+        /BACKEND_PORT/,
+      ],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(
+        () => loadConfig(env, null),
+        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+        JSON.stringify(env),
+      );
+    }
+  });
+
+  it('parses .env lines: comments, quotes, export, blank and odd lines', () => {
+    assert.deepEqual(
+      parseEnvFile(
+        '# c\n\nA=1\nexport B = two \nC="with # hash"\nD=\'q\'\nE=plain # note\nnot a line\r\nF=x=y\r\n',
+      ),
+      { A: '1', B: 'two', C: 'with # hash', D: 'q', E: 'plain', F: 'x=y' },
+    );
+  });
+});

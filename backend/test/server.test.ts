@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { createCipher } from '../src/cipher.ts';
+import { Store } from '../src/db.ts';
+import { createApp } from '../src/server.ts';
+import { APP_HEADERS, dataOf, freshBackend, randomPrintable } from './helpers.ts';
+import type { ServerRecord } from '../src/db.ts';
+
+const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
+
+function runMain(
+  env: Record<string, string>,
+  untilLine?: RegExp,
+): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (s: string) => {
+      out += s;
+      if (untilLine?.test(out)) child.kill('SIGTERM');
+    });
+    child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, out, err }));
+  });
+}
+
+describe('start-up', () => {
+  it('keeps the data of an existing database instead of seeding again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-backend-'));
+    const key = randomPrintable(32);
+    const iv = randomPrintable(16);
+    try {
+      const first = await freshBackend({ dir, key, iv });
+      const servers = await dataOf<ServerRecord[]>(await first.get('servers/ikev2'));
+      await first.admin('PUT', 'settings', { interval_min: 45 });
+      await first.close();
+
+      const second = await freshBackend({ dir, key, iv });
+      assert.deepEqual(
+        await dataOf(await second.get('servers/ikev2')),
+        servers,
+        'same passwords, so no second seed',
+      );
+      const app = await dataOf<{ interval_min: string }>(await second.get('app?platform=android'));
+      assert.equal(second.cipher.decrypt(app.interval_min), '45');
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a failing handler with JSON 500', async () => {
+    const cipher = createCipher(randomPrintable(32), randomPrintable(16));
+    const store = new Store(':memory:', cipher);
+    store.settings = () => {
+      throw new Error('disk on fire');
+    };
+    const lines: string[] = [];
+    const app = createApp(store, cipher, undefined, (l) => lines.push(l));
+    const res = await app.request('/api/app?platform=android', { headers: APP_HEADERS });
+    assert.equal(res.status, 500);
+    assert.deepEqual(await res.json(), { error: 'internal error' });
+    assert.ok(lines.some((l) => l.includes('disk on fire')));
+    store.close();
+  });
+
+  it('main stops with a message naming a bad or missing cipher setting', async () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ EXPO_PUBLIC_CIPHER_KEY: 'too-short' }, /EXPO_PUBLIC_CIPHER_KEY/],
+      [{ EXPO_PUBLIC_CIPHER_KEY: '' }, /EXPO_PUBLIC_CIPHER_KEY/],
+      [{ EXPO_PUBLIC_CIPHER_IV: randomPrintable(17) }, /EXPO_PUBLIC_CIPHER_IV/],
+      [{ BACKEND_PORT: 'eighty' }, /BACKEND_PORT/],
+    ];
+    await Promise.all(
+      cases.map(async ([env, message]) => {
+        const { code, err } = await runMain({
+          EXPO_PUBLIC_CIPHER_KEY: randomPrintable(32),
+          EXPO_PUBLIC_CIPHER_IV: randomPrintable(16),
+          ...env,
+        });
+        assert.equal(code, 1);
+        assert.match(err, message);
+      }),
+    );
+  });
+
+  it('main serves on the configured port and database, and stops on SIGTERM', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-backend-'));
+    try {
+      const { code, out } = await runMain(
+        {
+          BACKEND_PORT: '0',
+          BACKEND_DB: path.join(dir, 'nested', 'db.sqlite'),
+          EXPO_PUBLIC_CIPHER_KEY: randomPrintable(32),
+          EXPO_PUBLIC_CIPHER_IV: randomPrintable(16),
+        },
+        /listening on http:\/\/127\.0\.0\.1:\d+/,
+      );
+      assert.equal(code, 0);
+      assert.ok(out.includes(path.join(dir, 'nested', 'db.sqlite')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
