@@ -36,10 +36,15 @@ export interface Runtime {
 let current: Runtime | undefined;
 const resetters = new Set<() => void>();
 
-/** Installs the runtime and drops every singleton made for the previous one. */
-export function installRuntime(runtime: Runtime): void {
+/** Installs the runtime and, unless told to keep them, drops every singleton made for the previous one. */
+export function installRuntime(runtime: Runtime, { keepSingletons = false } = {}): void {
   current = runtime;
-  resetters.forEach((reset) => reset());
+  if (!keepSingletons) resetters.forEach((reset) => reset());
+}
+
+/** Whether start-up (or a background context) has installed a runtime here. */
+export function hasRuntime(): boolean {
+  return current !== undefined;
 }
 
 export function runtime(): Runtime {

@@ -1,0 +1,98 @@
+import { ManualClock, createTestRuntime, tableFetch } from '@/test/runtime';
+
+import { AppData } from './app_data';
+import { BoxKey } from './box_keys';
+import { FirebaseData } from './firebase_data';
+
+const minute = 60_000;
+
+async function setUp(clock = new ManualClock()) {
+  const fetch = tableFetch({ 'vpn/disconnect': { status: 200, body: { data: {} } } });
+  const context = await createTestRuntime({ clock, fetch });
+  return { ...context, clock, fetch, appData: AppData.instance };
+}
+
+describe('AppData', () => {
+  it('gives a first start 15 minutes and stores the end time before the first-run flag', async () => {
+    const { box, clock, appData } = await setUp();
+    const order: string[] = [];
+    const putDate = box.putDate.bind(box);
+    const putBool = box.putBool.bind(box);
+    box.putDate = (key, value) => (order.push(key), putDate(key, value));
+    box.putBool = (key, value) => (order.push(key), putBool(key, value));
+
+    appData.setUpEndDateTime();
+
+    expect(appData.endDateTime).toBe(clock.now() + 15 * minute);
+    expect(box.getDate(BoxKey.endDateTime)?.getTime()).toBe(clock.now() + 15 * minute);
+    expect(box.getBool(BoxKey.firstTimeRun)).toBe(false);
+    expect(order).toEqual([BoxKey.endDateTime, BoxKey.firstTimeRun]);
+  });
+
+  it('loads the stored end time on a later start without writing it', async () => {
+    const { box, appData } = await setUp();
+    box.putBool(BoxKey.firstTimeRun, false);
+    box.putDate(BoxKey.endDateTime, new Date(Date.UTC(2027, 0, 1, 8, 30, 0, 42)));
+    const putDate = jest.spyOn(box, 'putDate');
+    appData.setUpEndDateTime();
+    expect(appData.endDateTime).toBe(Date.UTC(2027, 0, 1, 8, 30, 0, 42));
+    expect(putDate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no end time', undefined],
+    ['an end time of another type', 'tomorrow'],
+  ])('treats a later start with %s as no protection left, with a log line', async (_name, stored) => {
+    const { box, clock, appData, logs } = await setUp();
+    box.putBool(BoxKey.firstTimeRun, false);
+    if (stored !== undefined) box.putText(BoxKey.endDateTime, stored);
+    appData.setUpEndDateTime();
+    expect(appData.endDateTime).toBe(clock.now());
+    expect(logs.join('\n')).toMatch(/no readable end time/);
+  });
+
+  it('keeps setEndDateTime without update in memory only', async () => {
+    const { box, appData } = await setUp();
+    appData.setEndDateTime(1000);
+    appData.setEndDateTime(2000, { update: false });
+    expect(appData.endDateTime).toBe(2000);
+    expect(box.getDate(BoxKey.endDateTime)?.getTime()).toBe(1000);
+  });
+
+  it.each([
+    ['the same UTC day', Date.UTC(2026, 11, 19, 23, 59), [2, 1], [2, 1]],
+    ['a later UTC day', Date.UTC(2026, 11, 20, 0, 0), [0, 0], [0, 0]],
+  ])('rolls the counters over on %s', async (_name, restartAt, counts, stored) => {
+    const clock = new ManualClock(Date.UTC(2026, 11, 19, 10, 0));
+    const { box, appData } = await setUp(clock);
+    appData.setUpLimitAndDate();
+    appData.increaseTimeAdCount();
+    appData.increaseTimeAdCount();
+    appData.increaseServerAdCount();
+
+    clock.current = restartAt;
+    AppData.reset();
+    const restarted = AppData.instance;
+    restarted.setUpLimitAndDate();
+    expect([restarted.timeAdCount, restarted.serverAdCount]).toEqual(counts);
+    expect([box.getInt(BoxKey.timeAdCount), box.getInt(BoxKey.serverAdCount)]).toEqual(stored);
+    expect(box.getText(BoxKey.today)).toBe(new Date(restartAt).toISOString().slice(0, 10));
+  });
+
+  it('announces a disconnection with the device id and leaves the end time alone', async () => {
+    const { appData, fetch } = await setUp();
+    appData.setEndDateTime(5000);
+    FirebaseData.instance.deviceId = '';
+    await appData.deleteExpire();
+    const call = fetch.calls[0];
+    expect(call.url).toMatch(/\/api\/vpn\/disconnect$/);
+    expect(JSON.parse(String(call.init?.body))).toEqual({ device_id: '' });
+    expect(appData.endDateTime).toBe(5000);
+  });
+
+  it('fails deleteExpire when the back-end cannot be reached', async () => {
+    await setUp();
+    const { appData } = await createTestRuntime({ fetch: tableFetch({}) }).then((c) => ({ ...c, appData: AppData.instance }));
+    await expect(appData.deleteExpire()).rejects.toThrow(/No answer for vpn\/disconnect/);
+  });
+});

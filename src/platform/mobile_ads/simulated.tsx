@@ -1,0 +1,267 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { handleUncaughtError, log } from '@/main/errors';
+
+import { showFullScreenAd } from '../simulator/full_screen_ad';
+import type {
+  AdError,
+  AdRequest,
+  AdSize,
+  BannerAdHandle,
+  BannerAdListener,
+  BannerViewProps,
+  FullScreenContentCallback,
+  MobileAdsSdk,
+  Reward,
+  RewardedAdHandle,
+  RewardedAdLoadCallback,
+} from './types';
+
+export interface SimulatedMobileAdsOptions {
+  /** False: every rewarded load fails with no fill. */
+  fill: boolean;
+  /** False: every banner load fails with no fill (default true). */
+  bannerFill?: boolean;
+  /** How long a rewarded ad runs before it grants its reward. */
+  adSeconds: number;
+  loadDelayMs?: number;
+}
+
+/** An ad unit whose id contains this never fills, whatever the options say. */
+const NO_FILL_MARK = 'no-fill';
+const NETWORK = 'Google Mobile Ads (simulated)';
+// AdMob's own code and text for an empty auction.
+const NO_FILL: AdError = { code: 3, message: 'No fill.' };
+const TEST_REWARD: Reward = { amount: 1, type: 'reward' };
+
+function later(work: () => void): void {
+  void Promise.resolve().then(() => {
+    try {
+      work();
+    } catch (error) {
+      handleUncaughtError(error);
+    }
+  });
+}
+
+export class SimulatedRewardedAd implements RewardedAdHandle {
+  private callback: FullScreenContentCallback | undefined;
+  private immersive = false;
+  private shown = false;
+  private isDisposed = false;
+
+  constructor(
+    readonly adUnitId: string,
+    private readonly adSeconds: number,
+  ) {}
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get immersiveMode(): boolean {
+    return this.immersive;
+  }
+
+  setFullScreenContentCallback(callback: FullScreenContentCallback): void {
+    this.callback = callback;
+  }
+
+  setImmersiveMode(on: boolean): void {
+    this.immersive = on;
+  }
+
+  async show(onUserEarnedReward: (ad: RewardedAdHandle, reward: Reward) => void): Promise<void> {
+    if (this.isDisposed || this.shown) {
+      const reason = this.isDisposed ? 'The ad was disposed of.' : 'The ad has already been shown.';
+      later(() =>
+        this.callback?.onAdFailedToShowFullScreenContent(this, {
+          code: 'already-used',
+          message: reason,
+        }),
+      );
+      return;
+    }
+    const showing = showFullScreenAd({
+      network: NETWORK,
+      seconds: this.adSeconds,
+      // Through the same queue as "showed", so the three callbacks cannot overtake each other.
+      onRewardEarned: () => later(() => onUserEarnedReward(this, TEST_REWARD)),
+      onClosed: () => later(() => this.callback?.onAdDismissedFullScreenContent(this)),
+    });
+    if (!showing) {
+      later(() =>
+        this.callback?.onAdFailedToShowFullScreenContent(this, {
+          code: 'ad-showing',
+          message: 'Another full-screen ad is showing.',
+        }),
+      );
+      return;
+    }
+    this.shown = true;
+    later(() => this.callback?.onAdShowedFullScreenContent(this));
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+  }
+
+  toString(): string {
+    return `RewardedAd(${this.adUnitId})`;
+  }
+}
+
+export class SimulatedBannerAd implements BannerAdHandle {
+  private isDisposed = false;
+  private loadedSize: AdSize | null = null;
+  private loadStarted = false;
+
+  constructor(
+    readonly adUnitId: string,
+    readonly size: AdSize,
+    readonly request: AdRequest,
+    private readonly listener: BannerAdListener,
+    private readonly fills: boolean,
+    private readonly loadDelayMs: number,
+  ) {}
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get loaded(): boolean {
+    return this.loadedSize !== null;
+  }
+
+  get responseInfo(): string {
+    return this.loadedSize
+      ? `ResponseInfo(simulated, adUnitId: ${this.adUnitId})`
+      : 'ResponseInfo(none)';
+  }
+
+  async load(): Promise<void> {
+    if (this.isDisposed || this.loadStarted) {
+      log(`${this.toString()}: load ignored (${this.isDisposed ? 'disposed' : 'already loading'})`);
+      return;
+    }
+    this.loadStarted = true;
+    setTimeout(() => {
+      if (this.isDisposed) return;
+      try {
+        if (this.fills) {
+          this.loadedSize = { ...this.size };
+          this.listener.onAdLoaded(this);
+        } else {
+          this.listener.onAdFailedToLoad(this, NO_FILL);
+        }
+      } catch (error) {
+        handleUncaughtError(error);
+      }
+    }, this.loadDelayMs);
+  }
+
+  async getPlatformAdSize(): Promise<AdSize | null> {
+    return this.loadedSize;
+  }
+
+  dispose(): void {
+    this.isDisposed = true;
+  }
+
+  toString(): string {
+    return `BannerAd(${this.adUnitId})`;
+  }
+}
+
+function SimulatedBannerView({ banner, visible }: BannerViewProps) {
+  if (!visible || banner.disposed) return null;
+  return (
+    <View
+      style={[styles.banner, { width: banner.size.width, height: banner.size.height }]}
+      accessibilityLabel="Test banner"
+    >
+      <Text style={styles.bannerText}>Test banner</Text>
+    </View>
+  );
+}
+
+/** Google Mobile Ads as the web build and the tests see it: test ads with controllable fill. */
+export class SimulatedMobileAdsSdk implements MobileAdsSdk {
+  initialized = false;
+  requestConfiguration: { testDeviceIds: readonly string[] } | undefined;
+  /** Rewarded ad units in the order they were asked to load. */
+  readonly loads: string[] = [];
+  readonly rewardedAds: SimulatedRewardedAd[] = [];
+  readonly banners: SimulatedBannerAd[] = [];
+  readonly BannerView = SimulatedBannerView;
+
+  private readonly loadDelayMs: number;
+
+  constructor(private readonly options: SimulatedMobileAdsOptions) {
+    this.loadDelayMs = options.loadDelayMs ?? 300;
+  }
+
+  async initialize(): Promise<void> {
+    this.initialized = true;
+  }
+
+  async setRequestConfiguration(configuration: {
+    testDeviceIds: readonly string[];
+  }): Promise<void> {
+    this.requestConfiguration = { testDeviceIds: [...configuration.testDeviceIds] };
+  }
+
+  loadRewardedAd(adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): void {
+    this.loads.push(adUnitId);
+    const fills = this.options.fill && !adUnitId.includes(NO_FILL_MARK);
+    setTimeout(() => {
+      try {
+        if (!fills) {
+          callback.onAdFailedToLoad(NO_FILL);
+          return;
+        }
+        const ad = new SimulatedRewardedAd(adUnitId, this.options.adSeconds);
+        this.rewardedAds.push(ad);
+        callback.onAdLoaded(ad);
+      } catch (error) {
+        handleUncaughtError(error);
+      }
+    }, this.loadDelayMs);
+  }
+
+  async getAnchoredAdaptiveBannerAdSize(width: number): Promise<AdSize | null> {
+    if (!Number.isFinite(width) || width < 32) return null;
+    const whole = Math.trunc(width);
+    return { width: whole, height: Math.min(90, Math.max(50, Math.round(whole * 0.15))) };
+  }
+
+  createBannerAd(options: {
+    adUnitId: string;
+    size: AdSize;
+    request: AdRequest;
+    listener: BannerAdListener;
+  }): BannerAdHandle {
+    const fills = (this.options.bannerFill ?? true) && !options.adUnitId.includes(NO_FILL_MARK);
+    const banner = new SimulatedBannerAd(
+      options.adUnitId,
+      { ...options.size },
+      options.request,
+      options.listener,
+      fills,
+      this.loadDelayMs,
+    );
+    this.banners.push(banner);
+    return banner;
+  }
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#e8eaef',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: '#b8bdc7',
+  },
+  bannerText: { color: '#3b4250', fontSize: 14, fontWeight: '600' },
+});

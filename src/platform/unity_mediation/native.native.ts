@@ -1,0 +1,215 @@
+import { NativeEventEmitter, NativeModules } from 'react-native';
+import type { EmitterSubscription } from 'react-native';
+
+import { describeError, handleUncaughtError, log } from '@/main/errors';
+
+import type {
+  UnityInitCallbacks,
+  UnityInitError,
+  UnityLoadCallbacks,
+  UnityLoadError,
+  UnityMediationSdk,
+  UnityShowCallbacks,
+  UnityShowError,
+} from './types';
+
+/** The native side of Unity Ads; see README.md beside this file. */
+interface SkerryUnityAdsModule {
+  initialize(gameId: string): Promise<unknown>;
+  load(adUnitId: string): Promise<unknown>;
+  show(adUnitId: string): Promise<unknown>;
+  addListener(eventName: string): void;
+  removeListeners(count: number): void;
+}
+
+interface ShowEvent {
+  adUnitId?: unknown;
+  event?: unknown;
+  error?: unknown;
+  message?: unknown;
+  reward?: unknown;
+}
+
+const SHOW_EVENT = 'unityAdsShow';
+const MISSING = 'Unity Ads native module is not installed';
+
+const INIT_ERRORS: readonly UnityInitError[] = ['NETWORK_ERROR', 'UNKNOWN'];
+const LOAD_ERRORS: readonly UnityLoadError[] = [
+  'SDK_NOT_INITIALIZED',
+  'NO_FILL',
+  'NETWORK_ERROR',
+  'UNKNOWN',
+];
+const SHOW_ERRORS: readonly UnityShowError[] = [
+  'NOT_LOADED',
+  'NETWORK_ERROR',
+  'INVALID_ACTIVITY',
+  'UNKNOWN',
+];
+
+function kindOf<T extends string>(value: unknown, kinds: readonly T[]): T {
+  return typeof value === 'string' && (kinds as readonly string[]).includes(value)
+    ? (value as T)
+    : ('UNKNOWN' as T);
+}
+
+/** A rejected native promise carries the error kind as its code. */
+function rejection(error: unknown): { code: unknown; message: string } {
+  if (error && typeof error === 'object') {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    return { code, message: typeof message === 'string' ? message : describeError(error) };
+  }
+  return { code: undefined, message: describeError(error) };
+}
+
+function guarded(work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    handleUncaughtError(error);
+  }
+}
+
+function later(work: () => void): void {
+  void Promise.resolve().then(() => guarded(work));
+}
+
+function findModule(): SkerryUnityAdsModule | undefined {
+  const candidate = (NativeModules as Record<string, unknown>).SkerryUnityAds;
+  if (!candidate || typeof candidate !== 'object') return undefined;
+  const module = candidate as Partial<SkerryUnityAdsModule>;
+  const complete =
+    typeof module.initialize === 'function' &&
+    typeof module.load === 'function' &&
+    typeof module.show === 'function';
+  return complete ? (module as SkerryUnityAdsModule) : undefined;
+}
+
+/** Unity Ads on the phone, through the `SkerryUnityAds` native module. */
+export class NativeUnityMediationSdk implements UnityMediationSdk {
+  private readonly module = findModule();
+  /** Callbacks of the show under way for each ad unit, until it closes or fails. */
+  private readonly shows = new Map<string, UnityShowCallbacks>();
+  private subscription: EmitterSubscription | undefined;
+  private missingLogged = false;
+
+  async initialize(gameId: string, callbacks: UnityInitCallbacks): Promise<void> {
+    const module = this.module;
+    if (!module) {
+      this.logMissing();
+      later(() => callbacks.onFailed('UNKNOWN', MISSING));
+      return;
+    }
+    // Handed over now; the outcome follows through the callbacks.
+    this.request(() => module.initialize(gameId)).then(
+      () => guarded(() => callbacks.onComplete()),
+      (error: unknown) => {
+        const { code, message } = rejection(error);
+        guarded(() => callbacks.onFailed(kindOf(code, INIT_ERRORS), message));
+      },
+    );
+  }
+
+  loadRewardedAd(adUnitId: string, callbacks: UnityLoadCallbacks): void {
+    const module = this.module;
+    if (!module) {
+      this.logMissing();
+      later(() => callbacks.onFailed(adUnitId, 'SDK_NOT_INITIALIZED', MISSING));
+      return;
+    }
+    this.request(() => module.load(adUnitId)).then(
+      () => guarded(() => callbacks.onComplete(adUnitId)),
+      (error: unknown) => {
+        const { code, message } = rejection(error);
+        guarded(() => callbacks.onFailed(adUnitId, kindOf(code, LOAD_ERRORS), message));
+      },
+    );
+  }
+
+  showRewardedAd(adUnitId: string, callbacks: UnityShowCallbacks): void {
+    const module = this.module;
+    if (!module) {
+      this.logMissing();
+      later(() => callbacks.onFailed(adUnitId, 'NOT_LOADED', MISSING));
+      return;
+    }
+    this.listen(module);
+    this.shows.set(adUnitId, callbacks);
+    this.request(() => module.show(adUnitId)).catch((error: unknown) => {
+      // A show the SDK refused outright sends no events.
+      if (this.shows.get(adUnitId) !== callbacks) return;
+      this.shows.delete(adUnitId);
+      const { code, message } = rejection(error);
+      guarded(() => callbacks.onFailed(adUnitId, kindOf(code, SHOW_ERRORS), message));
+    });
+  }
+
+  /** A native call that throws synchronously is treated like a rejected one. */
+  private request(call: () => Promise<unknown>): Promise<unknown> {
+    try {
+      return Promise.resolve(call());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private listen(module: SkerryUnityAdsModule): void {
+    if (this.subscription) return;
+    this.subscription = new NativeEventEmitter(module).addListener(SHOW_EVENT, (body: unknown) =>
+      this.onShowEvent(body),
+    );
+  }
+
+  private onShowEvent(body: unknown): void {
+    const event = (body && typeof body === 'object' ? body : {}) as ShowEvent;
+    const adUnitId = typeof event.adUnitId === 'string' ? event.adUnitId : '';
+    const callbacks = this.shows.get(adUnitId);
+    if (!callbacks) {
+      log(`Unity Ads show event for no show under way: ${JSON.stringify(body)}`);
+      return;
+    }
+    switch (event.event) {
+      case 'start':
+        guarded(() => callbacks.onStart(adUnitId));
+        return;
+      case 'click':
+        guarded(() => callbacks.onClick(adUnitId));
+        return;
+      case 'rewarded': {
+        const reward = (event.reward && typeof event.reward === 'object' ? event.reward : {}) as {
+          type?: unknown;
+          amount?: unknown;
+        };
+        guarded(() =>
+          callbacks.onRewarded(adUnitId, {
+            type: typeof reward.type === 'string' ? reward.type : '',
+            amount: typeof reward.amount === 'number' ? reward.amount : 0,
+          }),
+        );
+        return;
+      }
+      case 'close':
+        this.shows.delete(adUnitId);
+        guarded(() => callbacks.onClose(adUnitId));
+        return;
+      case 'failed':
+        this.shows.delete(adUnitId);
+        guarded(() =>
+          callbacks.onFailed(
+            adUnitId,
+            kindOf(event.error, SHOW_ERRORS),
+            typeof event.message === 'string' ? event.message : '',
+          ),
+        );
+        return;
+      default:
+        log(`Unity Ads sent an unknown show event: ${JSON.stringify(body)}`);
+    }
+  }
+
+  private logMissing(): void {
+    if (this.missingLogged) return;
+    this.missingLogged = true;
+    log(`${MISSING}: no time-extension ads on this build`);
+  }
+}

@@ -1,0 +1,111 @@
+import { handleUncaughtError } from '@/main/errors';
+
+import { showFullScreenAd } from '../simulator/full_screen_ad';
+import type {
+  UnityInitCallbacks,
+  UnityLoadCallbacks,
+  UnityMediationSdk,
+  UnityReward,
+  UnityShowCallbacks,
+} from './types';
+
+export interface SimulatedUnityOptions {
+  /** False: every load fails with no fill. */
+  fill: boolean;
+  /** True: initialisation fails with a network error. */
+  initFails: boolean;
+  /** How long a rewarded ad runs before it grants its reward. */
+  adSeconds: number;
+  loadDelayMs?: number;
+}
+
+const NETWORK = 'Unity Ads (simulated)';
+const TEST_REWARD: UnityReward = { type: 'reward', amount: 1 };
+
+function guarded(work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    handleUncaughtError(error);
+  }
+}
+
+function later(work: () => void): void {
+  void Promise.resolve().then(() => guarded(work));
+}
+
+type InitState = 'none' | 'initializing' | 'ready' | 'failed';
+
+/** Unity Ads mediation as the web build and the tests see it. */
+export class SimulatedUnityMediationSdk implements UnityMediationSdk {
+  /** The game id of the last initialisation, once asked. */
+  initializedWith: string | undefined;
+  /** Ad units in the order they were asked to load. */
+  readonly loads: string[] = [];
+
+  private readonly loadDelayMs: number;
+  private initState: InitState = 'none';
+  private readonly loaded = new Set<string>();
+
+  constructor(private readonly options: SimulatedUnityOptions) {
+    this.loadDelayMs = options.loadDelayMs ?? 300;
+  }
+
+  get initialized(): boolean {
+    return this.initState === 'ready';
+  }
+
+  async initialize(gameId: string, callbacks: UnityInitCallbacks): Promise<void> {
+    this.initializedWith = gameId;
+    if (this.initState === 'ready') {
+      later(() => callbacks.onComplete());
+      return;
+    }
+    this.initState = 'initializing';
+    setTimeout(() => {
+      if (this.options.initFails) {
+        this.initState = 'failed';
+        guarded(() => callbacks.onFailed('NETWORK_ERROR', 'The simulated network is down.'));
+      } else {
+        this.initState = 'ready';
+        guarded(() => callbacks.onComplete());
+      }
+    }, this.loadDelayMs);
+  }
+
+  loadRewardedAd(adUnitId: string, callbacks: UnityLoadCallbacks): void {
+    this.loads.push(adUnitId);
+    setTimeout(() => {
+      // Decided when the load ends, so a load started during initialisation can still succeed.
+      if (this.initState !== 'ready') {
+        guarded(() =>
+          callbacks.onFailed(adUnitId, 'SDK_NOT_INITIALIZED', 'Unity Ads is not initialized.'),
+        );
+      } else if (!this.options.fill) {
+        guarded(() => callbacks.onFailed(adUnitId, 'NO_FILL', 'No fill for this ad unit.'));
+      } else {
+        this.loaded.add(adUnitId);
+        guarded(() => callbacks.onComplete(adUnitId));
+      }
+    }, this.loadDelayMs);
+  }
+
+  showRewardedAd(adUnitId: string, callbacks: UnityShowCallbacks): void {
+    if (!this.loaded.has(adUnitId)) {
+      later(() => callbacks.onFailed(adUnitId, 'NOT_LOADED', `No ad is loaded for ${adUnitId}.`));
+      return;
+    }
+    const showing = showFullScreenAd({
+      network: NETWORK,
+      seconds: this.options.adSeconds,
+      onRewardEarned: () => later(() => callbacks.onRewarded(adUnitId, TEST_REWARD)),
+      onClosed: () => later(() => callbacks.onClose(adUnitId)),
+    });
+    if (!showing) {
+      later(() => callbacks.onFailed(adUnitId, 'UNKNOWN', 'Another full-screen ad is showing.'));
+      return;
+    }
+    this.loaded.delete(adUnitId);
+    later(() => callbacks.onStart(adUnitId));
+  }
+}
