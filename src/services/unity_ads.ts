@@ -1,0 +1,234 @@
+import { AddTime } from '@/events/add_time';
+import { AutoConnect } from '@/events/auto_connect';
+import { UpdateExpireTime } from '@/events/update_expire_time';
+import { AppData } from '@/helpers/app_data';
+import { describeError, log, unawaited } from '@/main/errors';
+import { onRuntimeReset, runtime } from '@/main/runtime';
+import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import type { PlatformOs } from '@/platform/os/types';
+import type { ScreenWakeLock } from '@/platform/screen_wake_lock/types';
+import type { SystemBars } from '@/platform/system_bars/types';
+import type { Toast } from '@/platform/toast/types';
+import type {
+  UnityLoadError,
+  UnityMediationSdk,
+  UnityShowError,
+} from '@/platform/unity_mediation/types';
+
+import { EventBusUtils, type EventBus } from './event_bus_utils';
+
+const LOADING_AD = 'Loading ad..';
+
+export class UnsupportedPlatformError extends Error {
+  constructor() {
+    super('Unsupported platform');
+    this.name = 'UnsupportedPlatformError';
+  }
+}
+
+/** The mediation ad unit of the time-extension ad. */
+export class UnityTimeRewarded {
+  static unitFor(os: PlatformOs): string {
+    switch (os) {
+      case 'android':
+        return 'Time_Rewarded';
+      case 'ios':
+        return 'iOS_Time_Rewarded';
+      default:
+        throw new UnsupportedPlatformError();
+    }
+  }
+
+  static get rewardedAdUnitId(): string {
+    return UnityTimeRewarded.unitFor(runtime().platform.os);
+  }
+}
+
+/** The part of the app state this ad reads and writes. */
+export type TimeAdAppData = Pick<
+  AppData,
+  'intervalMin' | 'failMin' | 'adLoading' | 'increaseTimeAdCount'
+>;
+
+export interface UnityTimeRewardedAdDependencies {
+  unity: UnityMediationSdk;
+  overlay: LoadingOverlay;
+  toast: Toast;
+  wakeLock: ScreenWakeLock;
+  systemBars: SystemBars;
+  eventBus: Pick<EventBus, 'fire'>;
+  /** Read at each use: the app state may be set up after this object exists. */
+  appData: () => TimeAdAppData;
+  adUnitId: () => string;
+}
+
+/**
+ * The rewarded ad that buys protection time. It grants nothing itself: the home controller acts on
+ * the events it fires, which the bus delivers in the order fired.
+ */
+export class UnityTimeRewardedAd {
+  private static _instance: UnityTimeRewardedAd | undefined;
+
+  isLoaded = false;
+  isRewarded = false;
+  showRequested = false;
+  isLoading = false;
+
+  private constructor(private readonly deps: UnityTimeRewardedAdDependencies) {}
+
+  static get instance(): UnityTimeRewardedAd {
+    if (!UnityTimeRewardedAd._instance) {
+      const { platform, overlay, toast } = runtime();
+      UnityTimeRewardedAd._instance = new UnityTimeRewardedAd({
+        unity: platform.unity,
+        overlay,
+        toast,
+        wakeLock: platform.wakeLock,
+        systemBars: platform.systemBars,
+        eventBus: EventBusUtils.instance.eventBus,
+        appData: () => AppData.instance,
+        adUnitId: () => UnityTimeRewarded.rewardedAdUnitId,
+      });
+    }
+    return UnityTimeRewardedAd._instance;
+  }
+
+  /** For tests and other contexts that bring their own facilities. */
+  static _(deps: UnityTimeRewardedAdDependencies): UnityTimeRewardedAd {
+    return new UnityTimeRewardedAd(deps);
+  }
+
+  static reset(): void {
+    UnityTimeRewardedAd._instance = undefined;
+  }
+
+  requestTimeAd({ show = false }: { show?: boolean } = {}): void {
+    const { overlay, wakeLock } = this.deps;
+    this.showRequested = show;
+    if (this.isLoading && show) {
+      // The load in flight shows the ad when it completes.
+      overlay.show(LOADING_AD);
+      return;
+    }
+    if (show) unawaited(wakeLock.enable());
+    if (this.isLoaded) {
+      overlay.show(LOADING_AD);
+      this._show();
+      return;
+    }
+    if (show) {
+      overlay.show(LOADING_AD);
+      this.deps.appData().adLoading = true;
+    }
+    if (!this.isLoading) this._createRewardedAd();
+  }
+
+  _createRewardedAd(): void {
+    this.isLoading = true;
+    let adUnitId: string;
+    try {
+      adUnitId = this.deps.adUnitId();
+    } catch (error) {
+      log(`Rewarded Ad Load Failed: no ad unit: ${describeError(error)}`);
+      this._onLoadFailed();
+      return;
+    }
+    try {
+      this.deps.unity.loadRewardedAd(adUnitId, {
+        onComplete: (id) => this._onLoadComplete(id),
+        onFailed: (id, error, message) => this._onLoadFailedWith(id, error, message),
+      });
+    } catch (error) {
+      this._onLoadFailedWith(adUnitId, 'UNKNOWN', describeError(error));
+    }
+  }
+
+  private _onLoadComplete(adUnitId: string): void {
+    log(`Rewarded Ad Load Complete ${adUnitId}`);
+    this.isLoading = false;
+    this.isLoaded = true;
+    unawaited(this.deps.wakeLock.disable());
+    if (this.showRequested) this._show();
+  }
+
+  private _onLoadFailedWith(adUnitId: string, error: UnityLoadError, message: string): void {
+    log(`Rewarded Ad Load Failed ${adUnitId}: ${error} ${message}`);
+    this._onLoadFailed();
+  }
+
+  private _onLoadFailed(): void {
+    const { overlay, wakeLock, eventBus, toast } = this.deps;
+    this.isLoading = false;
+    this.isLoaded = false;
+    if (overlay.isShowing()) overlay.dismiss();
+    const appData = this.deps.appData();
+    appData.adLoading = false;
+    unawaited(wakeLock.disable());
+    if (this.showRequested) {
+      // The user asked for an ad and none came: a smaller grant, not counted against the day.
+      const minutes = appData.failMin;
+      eventBus.fire(new AddTime(minutes));
+      toast.show(`${minutes} minutes was extended.`, 'long');
+    }
+  }
+
+  _show(): void {
+    const { overlay, systemBars } = this.deps;
+    unawaited(systemBars.hide());
+    if (overlay.isShowing()) {
+      this.deps.appData().adLoading = false;
+      overlay.dismiss();
+    }
+    let adUnitId: string;
+    try {
+      adUnitId = this.deps.adUnitId();
+    } catch (error) {
+      this._onShowFailed('?', 'UNKNOWN', describeError(error));
+      return;
+    }
+    try {
+      this.deps.unity.showRewardedAd(adUnitId, {
+        onStart: (id) => {
+          log(`Rewarded Ad ${id} started`);
+          this.isLoaded = false;
+          this.isRewarded = false;
+        },
+        onClick: (id) => log(`Rewarded Ad ${id} click`),
+        onRewarded: (id) => this._onRewarded(id),
+        onClose: (id) => this._onClose(id),
+        onFailed: (id, error, message) => this._onShowFailed(id, error, message),
+      });
+    } catch (error) {
+      this._onShowFailed(adUnitId, 'UNKNOWN', describeError(error));
+    }
+  }
+
+  private _onRewarded(adUnitId: string): void {
+    const { eventBus } = this.deps;
+    log(`Rewarded Ad ${adUnitId} rewarded`);
+    this.isRewarded = true;
+    const appData = this.deps.appData();
+    // The end time must move before it is announced: AddTime goes first.
+    eventBus.fire(new AddTime(appData.intervalMin));
+    appData.increaseTimeAdCount();
+    eventBus.fire(new UpdateExpireTime());
+  }
+
+  private _onClose(adUnitId: string): void {
+    log(`Rewarded Ad ${adUnitId} closed`);
+    unawaited(this.deps.systemBars.show());
+    if (this.isRewarded) {
+      this.requestTimeAd();
+      this.deps.toast.show('Your protection time was extended.', 'long');
+      this.deps.eventBus.fire(new AutoConnect(true));
+    }
+  }
+
+  private _onShowFailed(adUnitId: string, error: UnityShowError, message: string): void {
+    this.isLoaded = false;
+    log(`Rewarded Ad ${adUnitId} failed: ${error} ${message}`);
+    unawaited(this.deps.systemBars.show());
+  }
+}
+
+onRuntimeReset(UnityTimeRewardedAd.reset);
