@@ -1,0 +1,19 @@
+import { Image } from 'expo-image';
+
+import { describeError, log } from '@/main/errors';
+
+import type { ImageCache } from '../platform';
+
+/** expo-image's cache, on the phone and in the browser; a failure resolves false with a log line. */
+export class ExpoImageCache implements ImageCache {
+  async prefetch(url: string): Promise<boolean> {
+    try {
+      const loaded = await Image.prefetch(url, 'memory-disk');
+      if (!loaded) log(`Picture not pre-loaded: ${url}`);
+      return loaded;
+    } catch (error) {
+      log(`Picture not pre-loaded: ${url} (${describeError(error)})`);
+      return false;
+    }
+  }
+}

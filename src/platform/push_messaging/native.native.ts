@@ -1,0 +1,79 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  AuthorizationStatus,
+  getMessaging,
+  getToken,
+  onMessage,
+  requestPermission,
+  setBackgroundMessageHandler,
+  type RemoteMessage,
+} from '@react-native-firebase/messaging';
+
+import { log, unawaited } from '@/main/errors';
+
+import type { Unsubscribe } from '../errors';
+import type {
+  NotificationSettings,
+  PermissionRequest,
+  PushMessage,
+  PushMessageHandler,
+  PushMessaging,
+} from './types';
+
+const STATUS_NAMES: Record<number, string> = {
+  [AuthorizationStatus.NOT_DETERMINED]: 'notDetermined',
+  [AuthorizationStatus.DENIED]: 'denied',
+  [AuthorizationStatus.AUTHORIZED]: 'authorized',
+  [AuthorizationStatus.PROVISIONAL]: 'provisional',
+  [AuthorizationStatus.EPHEMERAL]: 'ephemeral',
+};
+
+function toPushMessage(message: RemoteMessage): PushMessage {
+  // The app never reads the content; only the id is carried for log lines.
+  return { messageId: message.messageId };
+}
+
+export class NativePushMessaging implements PushMessaging {
+  async initializeApp(): Promise<void> {
+    // The default app is configured natively from the service files; this throws when it is missing.
+    getApp();
+  }
+
+  async requestPermission(request: PermissionRequest): Promise<NotificationSettings> {
+    const status = await requestPermission(getMessaging(), {
+      alert: request.alert,
+      announcement: request.announcement,
+      badge: request.badge,
+      carPlay: request.carPlay,
+      criticalAlert: request.criticalAlert,
+      provisional: request.provisional,
+      sound: request.sound,
+    });
+    return { authorizationStatus: STATUS_NAMES[status] ?? String(status) };
+  }
+
+  onMessage(handler: PushMessageHandler): Unsubscribe {
+    return onMessage(getMessaging(), (message) => unawaited(handler(toPushMessage(message))));
+  }
+
+  setBackgroundMessageHandler(handler: PushMessageHandler): void {
+    setBackgroundMessageHandler(getMessaging(), (message) => handler(toPushMessage(message)));
+  }
+
+  async setForegroundPresentationOptions(options: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<void> {
+    // The library has no call for this: iOS reads "messaging_ios_foreground_presentation_options" from
+    // firebase.json, whose default (nothing presented) is what the app asks for.
+    if (options.alert || options.badge || options.sound) {
+      log('Foreground presentation options other than none must be set in firebase.json; ignored');
+    }
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await getToken(getMessaging());
+    return token ? token : null;
+  }
+}

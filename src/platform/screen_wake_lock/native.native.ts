@@ -1,0 +1,1 @@
+export { KeepAwakeScreenWakeLock as NativeScreenWakeLock } from './keep_awake';

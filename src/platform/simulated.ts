@@ -1,0 +1,163 @@
+import { createElement, Fragment } from 'react';
+
+import { SimulatedAnalyticsService } from './analytics/simulated';
+import { SimulatedAppPackageInfo } from './app_package_info/simulated';
+import { SimulatedBackgroundScheduler } from './background_scheduler/simulated';
+import { SimulatedCrashReporter } from './crash_reporter/simulated';
+import { SimulatedDeviceInfo } from './device_info/simulated';
+import { ExpoImageCache } from './image_cache/expo_image';
+import { SimulatedImageCache } from './image_cache/simulated';
+import {
+  browserLocalStorage,
+  SimulatedKeyValueBoxStore,
+  type SimulatedStorage,
+} from './key_value_box/simulated';
+import { SimulatedMobileAdsSdk } from './mobile_ads/simulated';
+import type { Platform } from './platform';
+import { SimulatedPlayServicesCheck } from './play_services/simulated';
+import { SimulatedPushMessaging } from './push_messaging/simulated';
+import { KeepAwakeScreenWakeLock } from './screen_wake_lock/keep_awake';
+import { SimulatedScreenWakeLock } from './screen_wake_lock/simulated';
+import { simulatorActions } from './simulator/actions';
+import { DeveloperPanel } from './simulator/DeveloperPanel';
+import { FullScreenAdHost } from './simulator/FullScreenAdHost';
+import { DEFAULT_SIMULATOR_OPTIONS, type SimulatorOptions } from './simulator/options';
+import { SimulatedSystemBars } from './system_bars/simulated';
+import { SimulatedUncaughtErrorHooks } from './uncaught_errors/simulated';
+import { SimulatedUnityMediationSdk } from './unity_mediation/simulated';
+import { SimulatedUpdatePrompt } from './update_prompt/simulated';
+import { SimulatedUrlOpener, SimulatedWebPageModal } from './url_opener/simulated';
+import { SimulatedVpnService } from './vpn/simulated';
+
+export interface SimulatedPlatformOptions extends Partial<SimulatorOptions> {
+  /** Where the boxes live; default `localStorage` when there is one. */
+  storage?: 'memory' | 'localStorage';
+  /** In a browser page: real tabs, wake lock, picture loads and window error events. Default: detected. */
+  browser?: boolean;
+  /** Lays the developer panel over the app (the web build). Default false. */
+  developerPanel?: boolean;
+  /** How long the simulated tunnel takes to come up. */
+  vpnConnectDelayMs?: number;
+}
+
+/** Every simulated facility, for tests and the developer panel to steer and inspect. */
+export interface SimulatorControls {
+  options: SimulatorOptions;
+  vpn: SimulatedVpnService;
+  push: SimulatedPushMessaging;
+  scheduler: SimulatedBackgroundScheduler;
+  crashReporter: SimulatedCrashReporter;
+  analytics: SimulatedAnalyticsService;
+  /** How often `platform.analytics()` was called. */
+  analyticsRequests(): number;
+  playServices: SimulatedPlayServicesCheck;
+  systemBars: SimulatedSystemBars;
+  wakeLock: SimulatedScreenWakeLock;
+  urlOpener: SimulatedUrlOpener;
+  uncaughtErrors: SimulatedUncaughtErrorHooks;
+  deviceInfo: SimulatedDeviceInfo;
+  mobileAds: SimulatedMobileAdsSdk;
+  unity: SimulatedUnityMediationSdk;
+  keyValueBoxes: SimulatedKeyValueBoxStore;
+  imageCache: SimulatedImageCache;
+  packageInfo: SimulatedAppPackageInfo;
+}
+
+function inBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined';
+}
+
+export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): {
+  platform: Platform;
+  controls: SimulatorControls;
+} {
+  const {
+    storage: storageKind,
+    browser = inBrowser(),
+    developerPanel = false,
+    vpnConnectDelayMs,
+    ...rest
+  } = options;
+  const sim: SimulatorOptions = { ...DEFAULT_SIMULATOR_OPTIONS, ...rest };
+
+  const localStorage = storageKind === 'memory' ? undefined : browserLocalStorage();
+  if (storageKind === 'localStorage' && !localStorage) {
+    throw new Error('Simulated platform asked for localStorage, but there is none here');
+  }
+  const storage: SimulatedStorage = localStorage
+    ? { kind: 'localStorage', storage: localStorage }
+    : { kind: 'memory' };
+
+  const analytics = new SimulatedAnalyticsService();
+  let analyticsRequests = 0;
+
+  const controls: SimulatorControls = {
+    options: sim,
+    vpn: new SimulatedVpnService(
+      vpnConnectDelayMs === undefined ? {} : { connectDelayMs: vpnConnectDelayMs },
+    ),
+    push: new SimulatedPushMessaging(),
+    scheduler: new SimulatedBackgroundScheduler(),
+    crashReporter: new SimulatedCrashReporter(),
+    analytics,
+    analyticsRequests: () => analyticsRequests,
+    playServices: new SimulatedPlayServicesCheck(sim.playServices),
+    systemBars: new SimulatedSystemBars(),
+    wakeLock: new SimulatedScreenWakeLock(browser ? new KeepAwakeScreenWakeLock() : undefined),
+    urlOpener: new SimulatedUrlOpener(
+      browser ? (url, target) => window.open(url, target) : undefined,
+    ),
+    uncaughtErrors: new SimulatedUncaughtErrorHooks(browser ? window : undefined),
+    deviceInfo: new SimulatedDeviceInfo(localStorage ?? null),
+    mobileAds: new SimulatedMobileAdsSdk({
+      fill: sim.adFill,
+      bannerFill: sim.bannerFill,
+      adSeconds: sim.adSeconds,
+    }),
+    unity: new SimulatedUnityMediationSdk({
+      fill: sim.unityFill,
+      initFails: sim.unityInit === 'fail',
+      adSeconds: sim.adSeconds,
+    }),
+    keyValueBoxes: new SimulatedKeyValueBoxStore(storage),
+    imageCache: new SimulatedImageCache(browser ? new ExpoImageCache() : undefined),
+    packageInfo: new SimulatedAppPackageInfo(),
+  };
+
+  const actions = developerPanel ? simulatorActions(controls) : undefined;
+  function Overlays() {
+    return createElement(
+      Fragment,
+      null,
+      createElement(FullScreenAdHost),
+      createElement(SimulatedWebPageModal, { opener: controls.urlOpener }),
+      actions ? createElement(DeveloperPanel, { actions }) : null,
+    );
+  }
+
+  const platform: Platform = {
+    os: sim.os,
+    keyValueBoxes: controls.keyValueBoxes,
+    playServices: controls.playServices,
+    push: controls.push,
+    crashReporter: controls.crashReporter,
+    scheduler: controls.scheduler,
+    mobileAds: controls.mobileAds,
+    unity: controls.unity,
+    packageInfo: controls.packageInfo,
+    deviceInfo: controls.deviceInfo,
+    vpn: controls.vpn,
+    analytics: () => {
+      analyticsRequests += 1;
+      return analytics;
+    },
+    urlOpener: controls.urlOpener,
+    systemBars: controls.systemBars,
+    wakeLock: controls.wakeLock,
+    imageCache: controls.imageCache,
+    uncaughtErrors: controls.uncaughtErrors,
+    UpdatePrompt: SimulatedUpdatePrompt,
+    Overlays,
+  };
+  return { platform, controls };
+}
