@@ -1,0 +1,28 @@
+import { Image } from 'expo-image';
+import { StyleSheet, View } from 'react-native';
+
+import { flagFor } from '@/pages/home/flags';
+
+const FRAME = '#424242';
+
+/** A 4:3 flag in a hairline dark-grey frame; a code without a known flag draws nothing. */
+export function Flag({ countryCode }: { countryCode: unknown }) {
+  const picture = flagFor(countryCode);
+  if (picture === undefined) return null;
+  return (
+    <View style={styles.frame} accessible={false}>
+      <Image source={picture} style={styles.picture} contentFit="cover" accessible={false} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    width: 35,
+    height: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: FRAME,
+    overflow: 'hidden',
+  },
+  picture: { width: '100%', height: '100%' },
+});

@@ -1,0 +1,142 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { serverProvider as currentServerProvider } from '@/helpers/server_data';
+import { unawaited } from '@/main/errors';
+import { runtime } from '@/main/runtime';
+import { useProvider } from '@/providers/provider';
+import { serverProvider, useServerData } from '@/providers/server';
+import type { ServerRecord } from '@/services/protocol';
+import { colors, textStyles } from '@/theme';
+
+import { DancingSquare } from './DancingSquare';
+import { formatUsers } from './format';
+import { ServerRow } from './ServerRow';
+import { ServersPageState } from './servers_controller';
+
+const LIGHT_GREEN = '#8BC34A';
+
+function BackArrow() {
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24" accessible={false}>
+      <Path fill={colors.white} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </Svg>
+  );
+}
+
+function Caption({ online }: { online: number }) {
+  return (
+    <Text style={[textStyles.regular, styles.caption]}>
+      Ad Servers
+      {online > 0 && (
+        <>
+          {' ('}
+          <Text style={styles.onlineCount}>{formatUsers(online)}</Text>
+          {' users online)'}
+        </>
+      )}
+    </Text>
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+export function ServersPage() {
+  const notifier = useProvider(serverProvider);
+  const { servers, loaded, online } = useServerData(notifier);
+  const current = currentServerProvider.read().server;
+  const controller = useRef<ServersPageState | undefined>(undefined);
+
+  useEffect(() => {
+    const state = new ServersPageState(notifier, () => currentServerProvider.read().server);
+    controller.current = state;
+    unawaited(state._loadServers());
+    return () => {
+      state.dispose();
+      if (controller.current === state) controller.current = undefined;
+    };
+  }, [notifier]);
+
+  const onServerTap = useCallback(
+    (server: ServerRecord) => controller.current?.onServerTap(server),
+    [],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={styles.topBar}>
+        <Pressable
+          onPress={() => runtime().navigator.close()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          style={styles.back}
+        >
+          <BackArrow />
+        </Pressable>
+        <Text style={[textStyles.bold, styles.title]} accessibilityRole="header">
+          VPN Servers
+        </Text>
+      </View>
+      {!loaded ? (
+        <View style={styles.waiting}>
+          <DancingSquare size={60} color={colors.accent} periodMs={1200} />
+        </View>
+      ) : (
+        <View style={styles.body}>
+          <Text style={[textStyles.bold, styles.headline]}>Watch an ad to switch server.</Text>
+          <Text style={[textStyles.regular, styles.subline]}>
+            You will need to watch an ad to switch server.
+          </Text>
+          <View style={styles.rule} />
+          <Caption online={online} />
+          <FlatList
+            data={servers}
+            keyExtractor={(server, index) => `${index}:${JSON.stringify(server.id ?? null)}`}
+            renderItem={({ item }) => (
+              <ServerRow
+                server={item}
+                current={current !== undefined && item.id === current.id}
+                onPress={onServerTap}
+              />
+            )}
+            ItemSeparatorComponent={Separator}
+            contentContainerStyle={styles.list}
+          />
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 20, marginLeft: 16 },
+  waiting: { height: '50%', alignItems: 'center', justifyContent: 'center' },
+  body: { flex: 1 },
+  headline: { fontSize: 16, textAlign: 'center', marginTop: 12, paddingHorizontal: 16 },
+  subline: {
+    fontSize: 13,
+    color: colors.grey,
+    textAlign: 'center',
+    marginTop: 6,
+    paddingHorizontal: 16,
+  },
+  rule: { height: 1, backgroundColor: colors.accent, marginTop: 14, alignSelf: 'stretch' },
+  caption: {
+    fontSize: 12,
+    color: colors.grey,
+    marginTop: 14,
+    marginBottom: 10,
+    paddingHorizontal: 16,
+  },
+  onlineCount: { color: LIGHT_GREEN },
+  list: { paddingHorizontal: 16, paddingBottom: 24 },
+  separator: { height: 20 },
+});

@@ -1,0 +1,79 @@
+import { useSyncExternalStore } from 'react';
+
+import type { ServerRecord } from '@/services/protocol';
+
+import { Provider } from './provider';
+
+type ServerFields = {
+  servers: readonly ServerRecord[];
+  loaded: boolean;
+  /** Users online over every server of the last answer. */
+  online: number;
+};
+
+/** The servers screen's list, as the back-end last handed it out. Not the current-server store. */
+export class ServerData implements ServerFields {
+  readonly servers!: readonly ServerRecord[];
+  readonly loaded!: boolean;
+  readonly online!: number;
+
+  constructor(fields: ServerFields) {
+    Object.assign(this, fields);
+    Object.freeze(this);
+  }
+
+  static initial(): ServerData {
+    return new ServerData({ servers: [], loaded: false, online: 0 });
+  }
+
+  /** A field given as undefined counts as not given. */
+  copyWith(changes: Partial<ServerFields> = {}): ServerData {
+    return new ServerData({
+      servers: changes.servers ?? this.servers,
+      loaded: changes.loaded ?? this.loaded,
+      online: changes.online ?? this.online,
+    });
+  }
+}
+
+export class ServerNotifier {
+  private _state = ServerData.initial();
+  private readonly listeners = new Set<() => void>();
+
+  get state(): ServerData {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private install(next: ServerData): void {
+    this._state = next;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  updateLoaded(): void {
+    this.install(this._state.copyWith({ loaded: true }));
+  }
+
+  updateServers(servers: readonly ServerRecord[]): void {
+    this.install(this._state.copyWith({ servers }));
+  }
+
+  updateOnline(online: number): void {
+    this.install(this._state.copyWith({ online }));
+  }
+}
+
+/** Lives while the servers screen is open; each opening starts from an empty list. */
+export const serverProvider = new Provider(() => new ServerNotifier(), { autoDispose: true });
+
+export function useServerData(notifier: ServerNotifier): ServerData {
+  return useSyncExternalStore(
+    notifier.subscribe,
+    () => notifier.state,
+    () => notifier.state,
+  );
+}

@@ -1,0 +1,261 @@
+import { SetServer } from '@/events/set_server';
+import { AppData } from '@/helpers/app_data';
+import { describeError, log, unawaited } from '@/main/errors';
+import { onRuntimeReset, runtime } from '@/main/runtime';
+import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import type { AdError, MobileAdsSdk, Reward, RewardedAdHandle } from '@/platform/mobile_ads/types';
+import { platformParameter, type PlatformOs } from '@/platform/os/types';
+import type { ScreenWakeLock } from '@/platform/screen_wake_lock/types';
+import type { SystemBars } from '@/platform/system_bars/types';
+import type { Toast } from '@/platform/toast/types';
+
+import { Crypt } from '../crypt';
+import { EventBusUtils, type EventBus } from '../event_bus_utils';
+import { ProtocolError, adUnitRecords, type AdUnitRecord } from '../protocol';
+import { TollanServerApi } from '../tollan_server_api';
+
+const LOADING_TEXT = 'Loading ad..';
+
+/** The part of the app state a server-switch ad reads and writes. */
+export type ServerAdAppData = Pick<AppData, 'newServer' | 'adLoading' | 'increaseServerAdCount'>;
+
+export interface ServerRewardedAdDependencies {
+  mobileAds: MobileAdsSdk;
+  overlay: LoadingOverlay;
+  toast: Toast;
+  wakeLock: ScreenWakeLock;
+  systemBars: SystemBars;
+  eventBus: Pick<EventBus, 'fire'>;
+  /** Read at each use: the app state needs the open data box, which may come after this object. */
+  appData: () => ServerAdAppData;
+  os: PlatformOs;
+}
+
+/** A server switch costs one AdMob rewarded ad; the reward publishes the switch as `SetServer`. */
+export class ServerRewardedAd {
+  private static _instance: ServerRewardedAd | undefined;
+
+  rewardedAd: RewardedAdHandle | undefined;
+  adUnits: AdUnitRecord[] = [];
+  isRewarded = false;
+  adUnitIndex = 0;
+  isLastAdUnit = false;
+  showRequested = false;
+  isLoading = false;
+
+  private constructor(private readonly deps: ServerRewardedAdDependencies) {}
+
+  static get instance(): ServerRewardedAd {
+    if (!ServerRewardedAd._instance) {
+      const { platform, overlay, toast } = runtime();
+      ServerRewardedAd._instance = new ServerRewardedAd({
+        mobileAds: platform.mobileAds,
+        overlay,
+        toast,
+        wakeLock: platform.wakeLock,
+        systemBars: platform.systemBars,
+        eventBus: EventBusUtils.instance.eventBus,
+        appData: () => AppData.instance,
+        os: platform.os,
+      });
+    }
+    return ServerRewardedAd._instance;
+  }
+
+  /** For tests and other contexts that bring their own facilities. */
+  static _(deps: ServerRewardedAdDependencies): ServerRewardedAd {
+    return new ServerRewardedAd(deps);
+  }
+
+  static reset(): void {
+    ServerRewardedAd._instance = undefined;
+  }
+
+  /** Fails without an answer or a readable list; the previous list stays. */
+  async loadAdUnits(): Promise<void> {
+    const answer = await new TollanServerApi().getWithParameters('adunits/server', {
+      platform: platformParameter(this.deps.os),
+    });
+    if (!answer) throw new ProtocolError('"adunits/server"', 'no answer');
+    this.adUnits = adUnitRecords(answer, 'adunits/server');
+  }
+
+  requestServerAd({ show = false }: { show?: boolean } = {}): void {
+    const { overlay } = this.deps;
+    this.showRequested = show;
+    if (this.adUnits.length === 1) this.isLastAdUnit = true;
+    if (this.isLoading && show) {
+      // The load in flight shows the ad once it arrives.
+      overlay.show(LOADING_TEXT);
+      return;
+    }
+    if (show) this.enableWakeLock();
+    if (this.rewardedAd) {
+      overlay.show(LOADING_TEXT);
+      this._show();
+      return;
+    }
+    if (show) {
+      overlay.show(LOADING_TEXT);
+      this.deps.appData().adLoading = true;
+    }
+    if (this.isLoading) return;
+    const first = this.adUnits[0];
+    if (!first) {
+      // Nothing to try: the pass ends at once, as if every unit had failed.
+      log('No server ad units to load from.');
+      this.endPassWithoutAd();
+      return;
+    }
+    this._createRewardedAd(first);
+  }
+
+  _createRewardedAd(record: AdUnitRecord): void {
+    this.isLoading = true;
+    let adUnitId: string;
+    try {
+      adUnitId = Crypt.decrypt(record.ad_unit);
+    } catch (error) {
+      this.onAdFailedToLoad({
+        code: 'bad-ad-unit',
+        message: `"ad_unit" does not decipher (${describeError(error)})`,
+      });
+      return;
+    }
+    log('ad loading.');
+    try {
+      this.deps.mobileAds.loadRewardedAd(
+        adUnitId,
+        {},
+        {
+          onAdLoaded: (ad) => this.onAdLoaded(ad),
+          onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
+        },
+      );
+    } catch (error) {
+      // Otherwise `isLoading` would stay set and no later request could load.
+      this.onAdFailedToLoad({ code: 'load-threw', message: describeError(error) });
+    }
+  }
+
+  _show(): void {
+    this.rewardedAd?.setFullScreenContentCallback({
+      onAdShowedFullScreenContent: (ad) => {
+        this.rewardedAd = undefined;
+        this.isRewarded = false;
+        log(`${ad} showing.`);
+      },
+      onAdDismissedFullScreenContent: (ad) => {
+        log(`${ad} dismissed.`);
+        ad.dispose();
+        this.rewardedAd = undefined;
+        this.showBars();
+        // A request made while the ad was ready turned the lock on; no load will release it.
+        this.disableWakeLock();
+        if (this.isRewarded) {
+          this.requestServerAd();
+          this.deps.toast.show('Switched to new server.', 'long');
+        }
+      },
+      onAdFailedToShowFullScreenContent: (ad, error) => {
+        log(`${ad} failed to show: ${formatAdError(error)}`);
+        ad.dispose();
+        this.rewardedAd = undefined;
+        this.showBars();
+        this.disableWakeLock();
+      },
+    });
+    unawaited(this._adShow());
+  }
+
+  async _adShow(): Promise<void> {
+    const { overlay } = this.deps;
+    // Not waited for: nothing may run between the check of `rewardedAd` and its show.
+    logFailure(this.deps.systemBars.hide(), 'Hiding the system bars');
+    this.rewardedAd?.setImmersiveMode(true);
+    if (overlay.isShowing()) {
+      this.deps.appData().adLoading = false;
+      overlay.dismiss();
+    }
+    await this.rewardedAd?.show((ad, reward) => this.onUserEarnedReward(ad, reward));
+  }
+
+  private onAdLoaded(ad: RewardedAdHandle): void {
+    log(`${ad} loaded.`);
+    this.isLoading = false;
+    this.rewardedAd = ad;
+    this.adUnitIndex = 0;
+    this.isLastAdUnit = false;
+    this.disableWakeLock();
+    if (this.showRequested) this._show();
+  }
+
+  private onAdFailedToLoad(error: AdError): void {
+    log(`RewardedAd failed to load: ${formatAdError(error)}`);
+    this.rewardedAd = undefined;
+    // The length check only matters when the list was replaced during the pass.
+    if (!this.isLastAdUnit && this.adUnitIndex + 1 < this.adUnits.length) {
+      this.adUnitIndex += 1;
+      this.isLastAdUnit = this.adUnitIndex === this.adUnits.length - 1;
+      this._createRewardedAd(this.adUnits[this.adUnitIndex]!);
+      return;
+    }
+    this.endPassWithoutAd();
+  }
+
+  /** No unit loaded in this pass; a pending show switches the server for free. */
+  private endPassWithoutAd(): void {
+    const { overlay } = this.deps;
+    this.isLoading = false;
+    if (overlay.isShowing()) overlay.dismiss();
+    this.deps.appData().adLoading = false;
+    this.disableWakeLock();
+    this.isLastAdUnit = false;
+    this.adUnitIndex = 0;
+    if (this.showRequested) {
+      this.fireSetServer();
+      this.deps.toast.show('Server switched.', 'long');
+    }
+  }
+
+  private onUserEarnedReward(ad: RewardedAdHandle, reward: Reward): void {
+    log(`${ad} with reward ${reward.amount} ${reward.type}`);
+    this.isRewarded = true;
+    this.fireSetServer();
+    this.deps.appData().increaseServerAdCount();
+  }
+
+  private fireSetServer(): void {
+    let server;
+    try {
+      server = this.deps.appData().newServer;
+    } catch (error) {
+      log(`No server to switch to: ${describeError(error)}`);
+      return;
+    }
+    this.deps.eventBus.fire(new SetServer(server));
+  }
+
+  private enableWakeLock(): void {
+    logFailure(this.deps.wakeLock.enable(), 'Keeping the screen awake');
+  }
+
+  private disableWakeLock(): void {
+    logFailure(this.deps.wakeLock.disable(), 'Releasing the screen wake lock');
+  }
+
+  private showBars(): void {
+    logFailure(this.deps.systemBars.show(), 'Showing the system bars');
+  }
+}
+
+/** Screen and bar facilities are best effort: a failure there must not stop the ad. */
+function logFailure(work: Promise<void>, what: string): void {
+  void work.catch((error: unknown) => log(`${what} failed: ${describeError(error)}`));
+}
+
+function formatAdError(error: AdError): string {
+  return `${error.message} (code ${error.code})`;
+}
+
+onRuntimeReset(ServerRewardedAd.reset);
