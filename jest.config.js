@@ -3,7 +3,11 @@ module.exports = {
   preset: 'jest-expo/ios',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    // Tests never load the phone's native twins: a context that builds its own platform gets the simulated one.
+    '^@/platform/create$': '<rootDir>/src/test/create_platform.ts',
+    '^@/(.*)$': '<rootDir>/src/$1',
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@noble/.*|@scure/.*|flag-icons|zustand))',
   ],

@@ -1,0 +1,38 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+
+import type { Platform } from '@/platform/platform';
+
+import { MyApp } from './MyApp';
+import { main } from './main';
+
+let started = false;
+let ready = false;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * The component the toolkit shows first. Start-up runs once per process, from the first mount, so
+ * a headless run (which loads the bundle but shows nothing) never starts it.
+ */
+export function createRoot(platform: Platform) {
+  return function Root() {
+    const isReady = useSyncExternalStore(subscribe, () => ready);
+    useEffect(() => {
+      if (started) return;
+      started = true;
+      void main({
+        platform,
+        runApp: () => {
+          ready = true;
+          listeners.forEach((listener) => listener());
+        },
+      });
+    }, []);
+    return isReady ? <MyApp /> : <View style={{ flex: 1, backgroundColor: '#1B1D2A' }} />;
+  };
+}

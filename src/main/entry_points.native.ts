@@ -1,0 +1,11 @@
+import type { Platform } from '@/platform/platform';
+
+import { registerBackgroundEntryPoints } from './main';
+
+/**
+ * A headless run and a background push load this bundle without showing the app, so their handlers
+ * must be registered while the bundle loads, not from the start-up sequence.
+ */
+export function registerEntryPointsAtLoad(platform: Platform): void {
+  registerBackgroundEntryPoints(platform);
+}

@@ -1,0 +1,239 @@
+import { AppData } from '@/helpers/app_data';
+import { BoxKey } from '@/helpers/box_keys';
+import { FirebaseData } from '@/helpers/firebase_data';
+import type { Platform } from '@/platform/platform';
+import { createSimulatedPlatform } from '@/platform/simulated';
+import type { SimulatorOptions } from '@/platform/simulator/options';
+import { Crypt } from '@/services/crypt';
+import { tableFetch } from '@/test/runtime';
+
+import { main, playStoreAvailability, _showAdMedia } from './main';
+import { runtime } from './runtime';
+
+type Calls = string[];
+
+/** Wraps every facade so the order of calls across all of them can be read back. */
+function recordCalls(platform: Platform, calls: Calls): Platform {
+  const wrapped: Record<string, unknown> = {};
+  for (const name of Object.keys(platform) as (keyof Platform)[]) {
+    const facade = platform[name] as unknown;
+    if (typeof facade !== 'object' || facade === null) {
+      wrapped[name] = facade;
+      continue;
+    }
+    wrapped[name] = new Proxy(facade, {
+      get(target, property, receiver) {
+        const value = Reflect.get(target, property, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          calls.push(`${name}.${String(property)}`);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  }
+  wrapped.analytics = () => {
+    calls.push('analytics');
+    return platform.analytics();
+  };
+  return wrapped as unknown as Platform;
+}
+
+const goodSettings = {
+  data: {
+    interval_min: Crypt.encrypt('45'),
+    fail_min: Crypt.encrypt('12'),
+    time_limit: Crypt.encrypt('3'),
+    server_limit: Crypt.encrypt('4'),
+    ad_media_interval: 60,
+  },
+};
+const goodMedia = { data: { media: ['http://x/1.png', 'http://x/2.png', 'http://x/3.png'], date_time: 1700 } };
+
+async function start(
+  options: Partial<SimulatorOptions> & { token?: 'fails' },
+  routes: Parameters<typeof tableFetch>[0] = { app: { body: goodSettings }, 'ad-media': { body: goodMedia } },
+) {
+  const calls: Calls = [];
+  const { platform, controls } = createSimulatedPlatform({ storage: 'memory', ...options });
+  if (options.token === 'fails') {
+    jest.spyOn(platform.push, 'getToken').mockRejectedValue(new Error('offline'));
+  }
+  const fetch = tableFetch(routes);
+  let ranApp = false;
+  const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+  await main({
+    platform: recordCalls(platform, calls),
+    fetch,
+    runApp: () => {
+      ranApp = true;
+      calls.push('runApp');
+    },
+  });
+  const logLines = logs.mock.calls.map((c) => String(c[0]));
+  logs.mockRestore();
+  return { calls, controls, fetch, ranApp, logLines };
+}
+
+const firebase = [
+  'push.initializeApp',
+  'crashReporter.installToolkitErrorHook',
+  'crashReporter.setCrashlyticsCollectionEnabled',
+  'push.requestPermission',
+  'push.onMessage',
+  'push.setBackgroundMessageHandler',
+  'push.setForegroundPresentationOptions',
+  'push.getToken',
+];
+const adsFirst = ['uncaughtErrors.install', 'mobileAds.initialize', 'mobileAds.setRequestConfiguration'];
+const box = ['keyValueBoxes.initialise', 'keyValueBoxes.open'];
+
+describe('start-up sequence', () => {
+  it.each([
+    [
+      'Android with Play services',
+      { os: 'android', playServices: 'available' },
+      [...adsFirst, 'playServices.checkAvailability', ...firebase, 'scheduler.registerHeadlessTask', ...box],
+      { available: true, token: true },
+    ],
+    [
+      'Android without Play services',
+      { os: 'android', playServices: 'missing' },
+      [...adsFirst, 'playServices.checkAvailability', 'scheduler.registerHeadlessTask', ...box],
+      { available: false, token: false },
+    ],
+    [
+      'Android whose check fails with a platform exception',
+      { os: 'android', playServices: 'error' },
+      [...adsFirst, 'playServices.checkAvailability', 'scheduler.registerHeadlessTask', ...box],
+      { available: false, token: false },
+    ],
+    ['iOS, where the check is never asked', { os: 'ios' }, [...adsFirst, ...firebase, ...box], { available: true, token: true }],
+  ] as const)('%s', async (_name, options: Partial<SimulatorOptions>, expected, outcome) => {
+    const { calls, ranApp } = await start(options);
+    const sequence = calls.filter((call) => !call.startsWith('packageInfo.') && !call.startsWith('keyValueBoxes.box'));
+    expect(sequence.slice(0, expected.length)).toEqual(expected);
+    expect(sequence[sequence.length - 1]).toBe('runApp');
+    expect(ranApp).toBe(true);
+    expect(FirebaseData.instance.playServicesAvailable).toBe(outcome.available);
+    expect(FirebaseData.instance.fcmToken !== null).toBe(outcome.token);
+    expect(playStoreAvailability).toBe(
+      options.playServices === 'error' ? 'unknown' : (options.playServices ?? 'available'),
+    );
+  });
+
+  it('goes on to the root without a token when the token request fails, and records the error', async () => {
+    const { ranApp, controls } = await start({ os: 'android', token: 'fails' });
+    expect(ranApp).toBe(true);
+    expect(FirebaseData.instance.fcmToken).toBeNull();
+    expect(controls.crashReporter.records.map((r) => r.error.message)).toContain('offline');
+  });
+
+  it('puts the served settings into AppData before the root runs', async () => {
+    const { fetch } = await start({});
+    const appData = AppData.instance;
+    expect([appData.intervalMin, appData.failMin, appData.timeLimit, appData.serverLimit, appData.adMediaInterval]).toEqual([45, 12, 3, 4, 60]);
+    expect(appData.media).toEqual(goodMedia.data.media);
+    expect(appData.showAdMedia).toBe(true);
+    const app = fetch.calls.find((call) => call.url.includes('/api/app'))!;
+    expect(app.url).toMatch(/\/api\/app\?platform=android$/);
+    expect(app.init?.headers).toMatchObject({ package: expect.any(String), build: expect.any(String), platform: 'android' });
+  });
+
+  it('starts with the defaults when the back-end cannot be reached', async () => {
+    const { ranApp } = await start({}, {});
+    const appData = AppData.instance;
+    expect(ranApp).toBe(true);
+    expect([appData.intervalMin, appData.failMin, appData.timeLimit, appData.serverLimit, appData.adMediaInterval]).toEqual([30, 10, 50, 50, 180]);
+    expect(appData.media).toEqual([]);
+    expect(appData.showAdMedia).toBe(false);
+  });
+
+  it.each([
+    ['an "app" body that is not JSON', { app: { raw: '<html>502</html>' } }, /not a JSON object/],
+    ['"data" that is not an object', { app: { body: { data: [1, 2] } } }, /"app" data: is a list/],
+    ['a setting that does not decipher', { app: { body: { data: { ...goodSettings.data, fail_min: 'bm9wZQ==' } } } }, /"fail_min": does not decipher/],
+    ['"ad_media_interval" sent as text', { app: { body: { data: { ...goodSettings.data, ad_media_interval: Crypt.encrypt('60') } } } }, /"ad_media_interval": is a string/],
+    ['"media" that is not a list', { 'ad-media': { body: { data: { media: 'x', date_time: 1 } } } }, /"media": is a string/],
+    ['a "date_time" that is not a whole number', { 'ad-media': { body: { data: { media: ['u'], date_time: '1' } } } }, /"date_time": is a string/],
+  ])('fails the fetch on %s, logs it, and starts with what it had read', async (_name, bad: Record<string, { body?: unknown; raw?: string }>, message) => {
+    const routes = { app: { body: goodSettings }, 'ad-media': { body: goodMedia }, ...bad };
+    const { ranApp, logLines } = await start({ playServices: 'missing' }, routes);
+    expect(ranApp).toBe(true);
+    expect(logLines.some((line) => message.test(line))).toBe(true);
+    const appData = AppData.instance;
+    if ('app' in bad) {
+      // Members read before the failing one keep their new values.
+      expect(appData.intervalMin).toBe(bad.app.raw === undefined && !Array.isArray((bad.app.body as { data: unknown }).data) ? 45 : 30);
+      expect(appData.adMediaInterval).toBe(180);
+    } else {
+      expect(appData.showAdMedia).toBe(false);
+    }
+  });
+
+  it('records uncaught errors only once Play services are known to be usable', async () => {
+    const { controls } = await start({ os: 'android', playServices: 'available' });
+    controls.uncaughtErrors.raise(new Error('late failure'));
+    expect(controls.crashReporter.records.map((r) => r.error.message)).toContain('late failure');
+
+    const without = await start({ os: 'android', playServices: 'missing' });
+    without.controls.uncaughtErrors.raise(new Error('dropped'));
+    expect(without.controls.crashReporter.records).toHaveLength(0);
+  });
+
+  it('runs on an in-memory box when storage cannot open', async () => {
+    const calls: Calls = [];
+    const { platform } = createSimulatedPlatform({ storage: 'memory' });
+    jest.spyOn(platform.keyValueBoxes, 'open').mockRejectedValue(new Error('disk full'));
+    let ranApp = false;
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await main({ platform: recordCalls(platform, calls), fetch: tableFetch({}), runApp: () => (ranApp = true) });
+    expect(ranApp).toBe(true);
+    AppData.instance.setUpEndDateTime();
+    expect(runtime().platform.keyValueBoxes.box('tollan').getDate(BoxKey.endDateTime)).toBeDefined();
+  });
+});
+
+describe('_showAdMedia', () => {
+  const minute = 60_000;
+  let now = Date.UTC(2026, 0, 1);
+  beforeEach(async () => {
+    now = Date.UTC(2026, 0, 1);
+    await start({ playServices: 'missing' }, {});
+    // The runtime's clock is the system's: steer it.
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const box = () => runtime().platform.keyValueBoxes.box('tollan');
+
+  it('is due at the first start and records the showing', () => {
+    expect(_showAdMedia(['a', 'b', 'c'], 1700)).toBe(true);
+    expect(box().getInt(BoxKey.adMediaTime)).toBe(1700);
+    expect(box().getInt(BoxKey.lastAdShowTime)).toBe(now);
+  });
+
+  it.each([
+    ['10 minutes later, same set', 10, 1700, false],
+    ['10 minutes later, a new set', 10, 1800, true],
+    ['exactly the interval later, same set', 180, 1700, true],
+    ['just before the interval ends, same set', 179, 1700, false],
+  ])('%s', (_name, minutesLater, dateTime, due) => {
+    _showAdMedia(['a'], 1700);
+    const shownAt = now;
+    now += minutesLater * minute;
+    expect(_showAdMedia(['a'], dateTime)).toBe(due);
+    expect(box().getInt(BoxKey.lastAdShowTime)).toBe(due ? now : shownAt);
+  });
+
+  it('is never due for an empty list, and writes nothing', () => {
+    expect(_showAdMedia([], 1700)).toBe(false);
+    expect(box().has(BoxKey.lastAdShowTime)).toBe(false);
+  });
+
+  it('is due at every start with an interval of 0', () => {
+    AppData.instance.adMediaInterval = 0;
+    expect(_showAdMedia(['a'], 1)).toBe(true);
+    expect(_showAdMedia(['a'], 1)).toBe(true);
+  });
+});

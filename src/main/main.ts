@@ -1,0 +1,224 @@
+import { settings } from '@/config/settings';
+import { AppData } from '@/helpers/app_data';
+import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
+import { FirebaseData } from '@/helpers/firebase_data';
+import type { KeyValueBoxStore } from '@/platform/key_value_box/types';
+import { SimulatedKeyValueBoxStore } from '@/platform/key_value_box/simulated';
+import { platformParameter } from '@/platform/os/types';
+import type { Platform } from '@/platform/platform';
+import { PlatformException } from '@/platform/errors';
+import type { PlayServicesResult } from '@/platform/play_services/types';
+import type { PushMessage } from '@/platform/push_messaging/types';
+import { dataObject, encipheredWholeNumber, textList, wholeNumber } from '@/services/protocol';
+import { TollanServerApi } from '@/services/tollan_server_api';
+
+import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
+import { describeError, handleUncaughtError, log, setUncaughtErrorHandler, unawaited } from './errors';
+import { LoadingOverlayController, ToastController } from './feedback';
+import { createAppNavigator } from './navigation';
+import { hasRuntime, installRuntime, runtime, systemClock, type Clock } from './runtime';
+
+/** The last result of the Play-services check; "unknown" until start-up has asked. */
+export let playStoreAvailability: PlayServicesResult = 'unknown';
+
+export interface MainOptions {
+  platform: Platform;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  /** Starts the root once the sequence is through; the entry point hands over its root host. */
+  runApp: () => void;
+}
+
+/** The one handler of uncaught errors: recorded only once Play services are known to be usable. */
+function recordUncaughtError(platform: Platform, error: unknown): void {
+  if (playStoreAvailability !== 'available') {
+    log(`Uncaught error (not reported): ${describeError(error)}`);
+    return;
+  }
+  const recorded = error instanceof Error ? error : new Error(describeError(error));
+  platform.crashReporter.recordError(recorded, recorded.stack);
+}
+
+/** Starts the guarded start-up sequence and returns at once. */
+export function main(options: MainOptions): Promise<void> {
+  const { platform } = options;
+  playStoreAvailability = 'unknown';
+  setUncaughtErrorHandler((error) => recordUncaughtError(platform, error));
+  platform.uncaughtErrors.install(handleUncaughtError);
+  const body = startUp(options).catch(handleUncaughtError);
+  return body;
+}
+
+async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp }: MainOptions) {
+  // The toolkit is bound by the entry point before main runs.
+  installRuntime({
+    platform,
+    settings: settings(),
+    clock,
+    fetch: fetchImpl ?? ((input, init) => fetch(input, init)),
+    toast: new ToastController(),
+    overlay: new LoadingOverlayController(),
+    navigator: createAppNavigator(),
+    log: (line) => console.log(line),
+  });
+
+  unawaited(platform.mobileAds.initialize());
+  unawaited(platform.mobileAds.setRequestConfiguration({ testDeviceIds: settings().admobTestDevices }));
+
+  playStoreAvailability = await checkPlayServices(platform);
+
+  if (playStoreAvailability === 'available') await startFirebase(platform);
+
+  if (platform.os === 'android') {
+    try {
+      platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
+    } catch (error) {
+      handleUncaughtError(error);
+    }
+  }
+
+  await openDataBox(platform);
+
+  await Promise.all([
+    _loadAppData().catch(handleUncaughtError),
+    _loadMedia().catch(handleUncaughtError),
+  ]);
+
+  runApp();
+}
+
+export async function checkPlayServices(platform: Platform): Promise<PlayServicesResult> {
+  if (platform.os === 'ios') {
+    FirebaseData.instance.playServicesAvailable = true;
+    return 'available';
+  }
+  let result: PlayServicesResult;
+  try {
+    result = await platform.playServices.checkAvailability();
+  } catch (error) {
+    if (!(error instanceof PlatformException)) throw error;
+    log(`Play services check failed: ${error.message}`);
+    result = 'unknown';
+  }
+  FirebaseData.instance.playServicesAvailable = result === 'available';
+  return result;
+}
+
+async function startFirebase(platform: Platform): Promise<void> {
+  const { push, crashReporter } = platform;
+  try {
+    await push.initializeApp();
+  } catch (error) {
+    // Without the Firebase app nothing else of it can work: go on without push and crash reports.
+    handleUncaughtError(error);
+    return;
+  }
+  crashReporter.installToolkitErrorHook();
+  unawaited(crashReporter.setCrashlyticsCollectionEnabled(true));
+  unawaited(_requestFirebasePermission(platform));
+  push.onMessage(_firebaseMessagingHandler);
+  push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  try {
+    await push.setForegroundPresentationOptions({ alert: false, badge: false, sound: false });
+  } catch (error) {
+    handleUncaughtError(error);
+  }
+  try {
+    FirebaseData.instance.fcmToken = (await push.getToken()) ?? null;
+  } catch (error) {
+    // Offline at start: the connect sequence asks again.
+    handleUncaughtError(error);
+  }
+}
+
+async function openDataBox(platform: Platform): Promise<void> {
+  try {
+    await platform.keyValueBoxes.initialise();
+    await platform.keyValueBoxes.open(BOX_NAME);
+  } catch (error) {
+    handleUncaughtError(error);
+    log('The data box could not be opened: this run keeps its state in memory only');
+    const memory: KeyValueBoxStore = new SimulatedKeyValueBoxStore({ kind: 'memory' });
+    await memory.initialise();
+    await memory.open(BOX_NAME);
+    // Same platform otherwise; only the storage is swapped for this run.
+    const current = runtime();
+    installRuntime(
+      { ...current, platform: Object.create(platform, { keyValueBoxes: { value: memory } }) as Platform },
+      { keepSingletons: true },
+    );
+  }
+}
+
+export async function _requestFirebasePermission(platform: Platform = runtime().platform): Promise<void> {
+  const settingsAnswer = await platform.push.requestPermission({
+    alert: true,
+    announcement: false,
+    badge: true,
+    carPlay: false,
+    criticalAlert: false,
+    provisional: false,
+    sound: true,
+  });
+  log(`User granted permission: ${settingsAnswer.authorizationStatus}`);
+}
+
+export async function _firebaseMessagingHandler(_message: PushMessage): Promise<void> {
+  unawaited(_turnOffVPN());
+}
+
+export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
+  await runtimePlatformOrNull()?.push.initializeApp();
+  unawaited(_turnOffVPN());
+}
+
+function runtimePlatformOrNull(): Platform | null {
+  // In a background context of its own there is no runtime yet: _turnOffVPN brings up what it needs.
+  return hasRuntime() ? runtime().platform : null;
+}
+
+export async function _loadAppData(): Promise<void> {
+  const answer = await new TollanServerApi().getWithParameters('app', {
+    platform: platformParameter(runtime().platform.os),
+  });
+  if (!answer) return;
+  const data = dataObject(answer, 'app');
+  const appData = AppData.instance;
+  appData.intervalMin = encipheredWholeNumber(data, 'interval_min');
+  appData.failMin = encipheredWholeNumber(data, 'fail_min');
+  appData.timeLimit = encipheredWholeNumber(data, 'time_limit');
+  appData.serverLimit = encipheredWholeNumber(data, 'server_limit');
+  appData.adMediaInterval = wholeNumber(data, 'ad_media_interval');
+}
+
+export async function _loadMedia(): Promise<void> {
+  const answer = await new TollanServerApi().get('ad-media');
+  if (!answer) return;
+  const data = dataObject(answer, 'ad-media');
+  const appData = AppData.instance;
+  appData.media = textList(data, 'media');
+  appData.showAdMedia = _showAdMedia(appData.media, wholeNumber(data, 'date_time'));
+}
+
+/** Due at the first start, once the interval has passed since the last showing, or for a new set. */
+export function _showAdMedia(media: readonly string[], dateTime: number): boolean {
+  if (media.length === 0) return false;
+  const { platform, clock } = runtime();
+  const box = platform.keyValueBoxes.box(BOX_NAME);
+  const intervalMs = AppData.instance.adMediaInterval * 60_000;
+  const now = clock.now();
+  const last = box.getInt(BoxKey.lastAdShowTime) ?? now - (AppData.instance.adMediaInterval + 5) * 60_000;
+  if (now < last + intervalMs) {
+    const shown = box.getInt(BoxKey.adMediaTime) ?? 0;
+    if (dateTime === shown) return false;
+  }
+  box.putInt(BoxKey.adMediaTime, dateTime);
+  box.putInt(BoxKey.lastAdShowTime, now);
+  return true;
+}
+
+/** Entry points the platform may call without the app's interface (registered at load on the phone). */
+export function registerBackgroundEntryPoints(platform: Platform): void {
+  if (platform.os === 'android') platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
+  platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+}
