@@ -7,11 +7,18 @@ const TAG = 'skerry-ad';
 
 /** expo-keep-awake serves both the phone and the browser (the Screen Wake Lock API). */
 export class KeepAwakeScreenWakeLock implements ScreenWakeLock {
-  enable(): Promise<void> {
-    return activateKeepAwakeAsync(TAG);
+  private active = false;
+
+  async enable(): Promise<void> {
+    this.active = true;
+    await activateKeepAwakeAsync(TAG);
   }
 
-  disable(): Promise<void> {
-    return deactivateKeepAwake(TAG);
+  async disable(): Promise<void> {
+    // Ad loads release the lock whether or not a request took it; the browser refuses a release
+    // of a lock it never granted.
+    if (!this.active) return;
+    this.active = false;
+    await deactivateKeepAwake(TAG);
   }
 }

@@ -1,0 +1,105 @@
+import { waitFor } from '@testing-library/react-native';
+
+import { AppData } from '@/helpers/app_data';
+import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
+import { FirebaseData } from '@/helpers/firebase_data';
+import type { Platform } from '@/platform/platform';
+import type { SimulatorControls } from '@/platform/simulated';
+import { createTestRuntime, tableFetch } from '@/test/runtime';
+
+import { _turnOffVPN } from './background';
+
+const MINUTE = 60_000;
+const answers = () => ({ 'vpn/disconnect': { body: { message: 'ok' } } });
+
+function postedDisconnects(fetch: ReturnType<typeof tableFetch>) {
+  return fetch.calls
+    .filter((call) => call.url.endsWith('/api/vpn/disconnect'))
+    .map((call) => JSON.parse(String(call.init?.body)) as Record<string, unknown>);
+}
+
+describe('_turnOffVPN in the running app', () => {
+  it.each([
+    ['after the end time', -MINUTE, true],
+    ['while time remains', 10 * MINUTE, false],
+  ])('%s', async (_case, endIn, turnsOff) => {
+    const fetch = tableFetch(answers());
+    const { controls, runtime } = await createTestRuntime({ fetch });
+    AppData.instance.setEndDateTime(Date.now() + endIn);
+    FirebaseData.instance.deviceId = 'device-7';
+    await controls.vpn.connectIkev2Eap({ server: 's', username: 'u', password: 'p', name: 'n' });
+    const disconnect = jest.spyOn(controls.vpn, 'disconnect');
+
+    await _turnOffVPN();
+    await waitFor(() => expect(postedDisconnects(fetch)).toHaveLength(turnsOff ? 1 : 0));
+
+    expect(disconnect).toHaveBeenCalledTimes(turnsOff ? 1 : 0);
+    if (turnsOff) expect(postedDisconnects(fetch)[0]).toEqual({ device_id: 'device-7' });
+    expect(controls.scheduler.finished).toEqual([runtime.settings.backgroundTaskId]);
+  });
+
+  it('swallows a failure of its own steps', async () => {
+    const { controls } = await createTestRuntime();
+    AppData.instance.setEndDateTime(Date.now() - MINUTE);
+    jest.spyOn(controls.scheduler, 'finish').mockImplementation(() => {
+      throw new Error('scheduler gone');
+    });
+    await expect(_turnOffVPN()).resolves.toBeUndefined();
+  });
+});
+
+describe('a headless run, where start-up has not run', () => {
+  let platform: Platform;
+  let controls: SimulatorControls;
+  let fetch: ReturnType<typeof tableFetch>;
+  let background: typeof import('./background');
+  let lines: string[];
+
+  /** A new module registry stands for the separate background context: no runtime, no singletons. */
+  async function headlessContext(storedEnd: number | undefined) {
+    jest.resetModules();
+    const simulated = require('@/platform/simulated') as typeof import('@/platform/simulated');
+    ({ platform, controls } = simulated.createSimulatedPlatform({ storage: 'memory' }));
+    // What the app stored in an earlier run.
+    const box = await platform.keyValueBoxes.open(BOX_NAME);
+    if (storedEnd !== undefined) box.putDate(BoxKey.endDateTime, new Date(storedEnd));
+    jest.doMock('@/platform/create', () => ({ createPlatform: () => platform }));
+    fetch = (require('@/test/runtime') as typeof import('@/test/runtime')).tableFetch(answers());
+    global.fetch = fetch;
+    lines = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    background = require('./background') as typeof import('./background');
+  }
+
+  afterEach(() => {
+    jest.dontMock('@/platform/create');
+    jest.restoreAllMocks();
+  });
+
+  it.each([
+    ['after the stored end time', Date.now() - MINUTE, true],
+    ['without a stored end time', undefined, true],
+    ['before the stored end time', Date.now() + 10 * MINUTE, false],
+  ])('%s', async (_case, storedEnd, turnsOff) => {
+    await headlessContext(storedEnd);
+    const { settings } = require('@/config/settings') as typeof import('@/config/settings');
+
+    await background._backgroundFetchHeadlessTask({ taskId: 'periodic-run', timeout: false });
+
+    const finished = controls.scheduler.finished;
+    await waitFor(() => expect(finished).toHaveLength(turnsOff ? 2 : 1));
+    expect(finished).toContain('periodic-run');
+    if (!turnsOff) {
+      expect(postedDisconnects(fetch)).toEqual([]);
+      return;
+    }
+    expect(finished).toContain(settings().backgroundTaskId);
+    await waitFor(() => expect(postedDisconnects(fetch)).toHaveLength(1));
+    // The identifier comes from the platform again: nothing in this context had read it.
+    expect(postedDisconnects(fetch)[0]).toEqual({
+      device_id: await controls.deviceInfo.androidId(),
+    });
+    if (storedEnd === undefined)
+      expect(lines.some((line) => /no readable end time/.test(line))).toBe(true);
+  });
+});

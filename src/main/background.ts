@@ -1,0 +1,115 @@
+import { settings } from '@/config/settings';
+import { AppData } from '@/helpers/app_data';
+import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
+import { FirebaseData } from '@/helpers/firebase_data';
+import type { HeadlessTask } from '@/platform/background_scheduler/types';
+import { createPlatform } from '@/platform/create';
+import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import type { Platform } from '@/platform/platform';
+import type { Toast } from '@/platform/toast/types';
+import { disconnectionAnnouncement } from '@/services/protocol';
+import { TollanServerApi } from '@/services/tollan_server_api';
+
+import { describeError, log } from './errors';
+import {
+  hasRuntime,
+  installRuntime,
+  runtime,
+  systemClock,
+  type AppNavigator,
+  type Runtime,
+} from './runtime';
+
+const silentToast: Toast = { show: () => undefined };
+const silentOverlay: LoadingOverlay = {
+  setMask: () => undefined,
+  show: () => undefined,
+  dismiss: () => undefined,
+  isShowing: () => false,
+};
+const noNavigator: AppNavigator = {
+  push: async () => undefined,
+  replace: () => undefined,
+  close: () => undefined,
+};
+
+/** A background context of its own has no start-up: it brings up the little it needs. */
+function backgroundRuntime(): Runtime {
+  if (hasRuntime()) return runtime();
+  installRuntime({
+    platform: createPlatform(),
+    settings: settings(),
+    clock: systemClock,
+    fetch: (input, init) => fetch(input, init),
+    toast: silentToast,
+    overlay: silentOverlay,
+    navigator: noNavigator,
+    log: (line) => console.log(line),
+  });
+  return runtime();
+}
+
+/** The end time as the app holds it, else as the box stores it; unreadable counts as passed. */
+async function readEndTime(platform: Platform): Promise<number> {
+  await platform.keyValueBoxes.initialise();
+  const box = await platform.keyValueBoxes.open(BOX_NAME);
+  try {
+    return AppData.instance.endDateTime;
+  } catch {
+    // Not set up in this context: read what the app stored.
+  }
+  const stored = box.getDate(BoxKey.endDateTime);
+  if (!stored || Number.isNaN(stored.getTime())) {
+    log(
+      'Background check: no readable end time in the box; treating the protection time as passed',
+    );
+    return Number.NEGATIVE_INFINITY;
+  }
+  return stored.getTime();
+}
+
+/** The identifier start-up read, else the platform's own answer again. */
+async function readDeviceId(platform: Platform): Promise<string> {
+  const known = FirebaseData.instance.deviceId;
+  if (known) return known;
+  let id: string | null = null;
+  if (platform.os === 'android') id = await platform.deviceInfo.androidId();
+  else if (platform.os === 'ios') id = await platform.deviceInfo.iosIdentifierForVendor();
+  if (!id)
+    log('Background check: no device identifier; the disconnection is announced without one');
+  return id ?? '';
+}
+
+function timePassed(endMs: number, nowMs: number): boolean {
+  return Math.trunc(nowMs) >= Math.trunc(endMs);
+}
+
+/** A run after the app was terminated (Android). */
+export async function _backgroundFetchHeadlessTask(task: HeadlessTask): Promise<void> {
+  const { platform, clock } = backgroundRuntime();
+  const endTime = await readEndTime(platform);
+  if (timePassed(endTime, clock.now())) void _turnOffVPN();
+  platform.scheduler.finish(task.taskId);
+}
+
+/** Closes the tunnel and tells the back-end when the protection time has passed; never fails. */
+export async function _turnOffVPN(): Promise<void> {
+  try {
+    const { platform, clock, settings: current } = backgroundRuntime();
+    const endTime = await readEndTime(platform);
+    if (timePassed(endTime, clock.now())) {
+      platform.vpn
+        .disconnect()
+        .catch((error: unknown) => log(`Background disconnect failed: ${describeError(error)}`));
+      const deviceId = await readDeviceId(platform);
+      new TollanServerApi()
+        .post('vpn/disconnect', disconnectionAnnouncement(deviceId))
+        .catch((error: unknown) =>
+          log(`Background disconnection announcement failed: ${describeError(error)}`),
+        );
+    }
+    platform.scheduler.finish(current.backgroundTaskId);
+  } catch (error) {
+    log(`Background expiry check failed: ${describeError(error)}`);
+  }
+}

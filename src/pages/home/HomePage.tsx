@@ -1,0 +1,114 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { serverProvider } from '@/helpers/server_data';
+import { runtime } from '@/main/runtime';
+import { homeProvider, useHomeData } from '@/providers/home';
+import { useProvider } from '@/providers/provider';
+import { colors } from '@/theme';
+
+import { BannerArea } from './components/BannerArea';
+import { ConnectButton } from './components/ConnectButton';
+import { Footer } from './components/Footer';
+import { HourGlass } from './components/HourGlass';
+import { ProtectionCard } from './components/ProtectionCard';
+import { RemainingTime } from './components/RemainingTime';
+import { ServerButton } from './components/ServerButton';
+import type { ServerPartProps } from './components/shared';
+import { TopBar } from './components/TopBar';
+import { HomeController, type HomeActions } from './home_controller';
+import { countRender } from './render_probe';
+
+/** The app's main screen. Its controller lives from mount to unmount. */
+export function HomePage() {
+  countRender('HomePage');
+  const notifier = useProvider(homeProvider);
+  const [serverStore] = useState(() => serverProvider.read());
+  const [BannerView] = useState(() => runtime().platform.mobileAds.BannerView);
+  const controller = useRef<HomeController | null>(null);
+  const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
+
+  // The controls call whichever controller is live; the object itself never changes.
+  const [actions] = useState<HomeActions>(() => ({
+    onConnectPressed: () => controller.current?.onConnectPressed(),
+    openServers: () => controller.current?.openServers(),
+    openAdPage: () => controller.current?.openAdPage(),
+    openTerms: () => controller.current?.openTerms(),
+    openPrivacy: () => controller.current?.openPrivacy(),
+  }));
+
+  useEffect(() => {
+    const live = HomeController.fromRuntime({
+      notifier,
+      serverStore,
+      screenWidth: () => Dimensions.get('window').width,
+    });
+    controller.current = live;
+    // Started a microtask later: React's development remount disposes of the first one before then.
+    queueMicrotask(() => live.start());
+    return () => {
+      live.dispose();
+      if (controller.current === live) controller.current = null;
+    };
+  }, [notifier, serverStore]);
+
+  useEffect(() => {
+    controller.current?.dependenciesChanged();
+  }, [width]);
+
+  return (
+    <View style={[styles.page, { paddingTop: insets.top }]} testID="home-page">
+      <TopBar notifier={notifier} actions={actions} />
+      <HomeBody notifier={notifier} actions={actions} serverStore={serverStore} />
+      <BannerArea notifier={notifier} BannerView={BannerView} bottomInset={insets.bottom} />
+      <View style={{ height: insets.bottom }} />
+    </View>
+  );
+}
+
+const HomeBody = memo(function HomeBody({ notifier, actions, serverStore }: ServerPartProps) {
+  countRender('HomeBody');
+  const loaded = useHomeData(notifier, (data) => data.loaded);
+  if (!loaded) {
+    return (
+      <View style={styles.body}>
+        <View style={styles.half}>
+          <HourGlass />
+        </View>
+        <View style={styles.half} />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.body}>
+      <View style={styles.content}>
+        <View style={styles.serverGroup}>
+          <ServerButton notifier={notifier} actions={actions} serverStore={serverStore} />
+          <View style={styles.gap} />
+        </View>
+        <View style={styles.connectGroup}>
+          <RemainingTime notifier={notifier} />
+          {/* The glow's area reaches past the button; 20 units lie between the line and the button. */}
+          <View style={styles.buttonOffset}>
+            <ConnectButton notifier={notifier} actions={actions} />
+          </View>
+        </View>
+        <ProtectionCard notifier={notifier} actions={actions} />
+      </View>
+      <Footer />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1 },
+  half: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { flex: 1, justifyContent: 'space-evenly', alignItems: 'center', paddingHorizontal: 16 },
+  serverGroup: { alignSelf: 'stretch' },
+  gap: { height: 10 },
+  connectGroup: { alignItems: 'center' },
+  buttonOffset: { marginTop: 20 - 15 },
+});

@@ -1,0 +1,37 @@
+import { StyleSheet, type TextStyle } from 'react-native';
+
+/** The app's colours; the ARGB values of the brand written as CSS colours. */
+export const colors = {
+  /** 0xFFF50057 */
+  accent: '#F50057',
+  /** 0xFF00999B */
+  teal: '#00999B',
+  /** 0xFFBDBDBD */
+  grey: '#BDBDBD',
+  background: '#1B1D2A',
+  surface: '#262A3B',
+  white: '#FFFFFF',
+  black: '#000000',
+  textMuted: '#757575',
+  hairline: '#9E9E9E',
+} as const;
+
+/** Font family names as loaded from @expo-google-fonts/montserrat. */
+export const fonts = {
+  regular: 'Montserrat_400Regular',
+  medium: 'Montserrat_500Medium',
+  bold: 'Montserrat_700Bold',
+} as const;
+
+/** The one supported locale. */
+export const LOCALE = 'en-US';
+
+/**
+ * React Native has no app-wide default font, so every text takes one of these. Bold comes from the
+ * bold family rather than fontWeight: Android does not synthesise weights of a custom family.
+ */
+export const textStyles = StyleSheet.create({
+  regular: { fontFamily: fonts.regular, color: colors.white } satisfies TextStyle,
+  medium: { fontFamily: fonts.medium, color: colors.white } satisfies TextStyle,
+  bold: { fontFamily: fonts.bold, color: colors.white } satisfies TextStyle,
+});
