@@ -62,6 +62,8 @@ export const ServerRow = memo(function ServerRow({
       accessibilityRole="button"
       accessibilityLabel={rowLabel(server, current)}
       accessibilityState={{ selected: current }}
+      // react-native-web ignores accessibilityState: without this the web build never exposes the mark.
+      aria-selected={current}
       style={({ pressed }) => [
         styles.row,
         current ? styles.rowCurrent : styles.rowOther,

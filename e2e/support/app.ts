@@ -1,0 +1,90 @@
+import type { Page } from '@playwright/test';
+import { HomeScreen } from './pages';
+
+/** The simulated phone's start-up conditions, read once when the page loads. */
+export interface SimulatorQuery {
+  os?: 'android' | 'ios';
+  playServices?: 'available' | 'missing' | 'error';
+  adFill?: '0' | '1';
+  adSeconds?: string;
+  unityFill?: '0' | '1';
+  unityInit?: 'ok' | 'fail';
+  bannerFill?: '0' | '1';
+  [other: string]: string | undefined;
+}
+
+type SimulatorHandles = Record<string, (...args: never[]) => unknown>;
+
+declare global {
+  interface Window {
+    // Declared loosely here: the app's own declaration is not part of this compilation.
+    __simulator?: unknown;
+  }
+}
+
+/** The web build of the app, on the simulated phone. */
+export class AppPage {
+  readonly home: HomeScreen;
+
+  constructor(
+    readonly page: Page,
+    /** Origin of the static server. */
+    readonly url: string,
+  ) {
+    this.home = new HomeScreen(page);
+  }
+
+  /** Loads the app; install `page.clock` before this when a test steers time. */
+  async open(query: SimulatorQuery = {}): Promise<void> {
+    const search = new URLSearchParams();
+    for (const [name, value] of Object.entries(query)) if (value !== undefined) search.set(name, value);
+    const text = search.toString();
+    await this.page.goto(`${this.url}/${text ? `?${text}` : ''}`);
+  }
+
+  /** Loads the app again in the same browser storage, as a restart of the phone's app. */
+  async restart(query: SimulatorQuery = {}): Promise<void> {
+    await this.open(query);
+  }
+
+  /** Waits until the simulated platform is built (`window.__simulator` exists). */
+  async simulatorReady(): Promise<void> {
+    await this.page.waitForFunction(() => window.__simulator !== undefined);
+  }
+
+  /**
+   * Runs one of the simulator's handles in the page, by name
+   * (`app.simulator('push')`) or as a function of the handles
+   * (`app.simulator((s, id) => s.something(id), 7)`); both wait for its result.
+   */
+  async simulator<R = unknown>(name: string, ...args: unknown[]): Promise<R>;
+  async simulator<R, A extends unknown[]>(
+    fn: (simulator: SimulatorHandles, ...args: A) => R | Promise<R>,
+    ...args: A
+  ): Promise<R>;
+  async simulator(
+    what: string | ((simulator: SimulatorHandles, ...args: unknown[]) => unknown),
+    ...args: unknown[]
+  ): Promise<unknown> {
+    await this.simulatorReady();
+    if (typeof what === 'string') {
+      return this.page.evaluate(
+        async ([name, callArgs]) => {
+          const handles = window.__simulator as Record<string, (...a: unknown[]) => unknown>;
+          const handle = handles[name];
+          if (typeof handle !== 'function') throw new Error(`window.__simulator has no "${name}"`);
+          return await handle(...callArgs);
+        },
+        [what, args] as const,
+      );
+    }
+    return this.page.evaluate(
+      async ([source, callArgs]) => {
+        // The function travels as source text: the page cannot share closures with the test.
+        const fn = new Function(`return (${source});`)() as (...a: unknown[]) => unknown;
+        return await fn(window.__simulator, ...callArgs);
+      },
+      [what.toString(), args] as const,
+    );
+  }
+}

@@ -1,0 +1,78 @@
+import type { Locator, Page } from '@playwright/test';
+
+export type ConnectionStatus = 'Connected' | 'Connecting' | 'Disconnected' | 'Disconnecting' | 'Error';
+
+/** The home screen, found the way a user finds it: by role, label and text. */
+export class HomeScreen {
+  constructor(private readonly page: Page) {}
+
+  get title(): Locator {
+    return this.page.getByText('Skerry VPN', { exact: true });
+  }
+
+  /** The " v1.0.0 " badge beside the title. */
+  get versionBadge(): Locator {
+    return this.page.getByLabel(/^Version /);
+  }
+
+  /** The hour-glass shown while the server list loads. */
+  get loading(): Locator {
+    return this.page.getByRole('progressbar', { name: 'Loading servers' });
+  }
+
+  /** The round button; its label carries the status ("Connect button, Connected"). */
+  get connectButton(): Locator {
+    return this.page.getByRole('button', { name: /^Connect button/ });
+  }
+
+  /** The status line inside the connect button. */
+  get status(): Locator {
+    return this.connectButton.getByText(/^(Connected|Connecting|Disconnected|Disconnecting|Error)$/);
+  }
+
+  /** The connect button while it shows `status`. */
+  connectButtonShowing(status: ConnectionStatus): Locator {
+    return this.page.getByRole('button', { name: `Connect button, ${status}`, exact: true });
+  }
+
+  /** " 14 minutes remaining", "Expire soon." or "No time remaining". */
+  get remainingTime(): Locator {
+    return this.page.getByText(/(remaining|Expire soon\.)\s*$/);
+  }
+
+  /** The button showing the current server ("Current server, Germany"); it opens the servers screen. */
+  get currentServerButton(): Locator {
+    return this.page.getByRole('button', { name: /^Current server/ });
+  }
+
+  get menuButton(): Locator {
+    return this.page.getByRole('button', { name: 'Settings menu' });
+  }
+
+  menuItem(text: 'Terms & Conditions' | 'Privacy Policy' | RegExp): Locator {
+    return this.page.getByRole('menuitem', { name: text });
+  }
+
+  /** Shown only while connected; opens the ad page. */
+  get protectionTimeCard(): Locator {
+    return this.page.getByRole('button', { name: 'Add privacy protection time', exact: true });
+  }
+
+  get addTimeButton(): Locator {
+    return this.page.getByRole('button', { name: 'Add', exact: true });
+  }
+
+  get footer(): Locator {
+    return this.page.getByText('Powered by Brannock.', { exact: true });
+  }
+
+  /** Done loading: the connect button is on the screen. */
+  async waitUntilInteractive(): Promise<void> {
+    await this.connectButton.waitFor({ state: 'visible' });
+  }
+}
+
+/** A toast, or any other text that shows for a moment. */
+export function toast(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true });
+}

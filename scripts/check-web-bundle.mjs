@@ -1,0 +1,115 @@
+#!/usr/bin/env node
+// Fails when module code of a phone-only package reached the web export.
+//
+// A production bundle keeps no module paths, so each package is recognised by
+// texts its own code cannot run without (native module names, its own error
+// messages). The bare package name is only reported: a name can legitimately
+// appear as plain text (a log line, a comment kept by the minifier) without
+// any of the package's code. Source maps, when the export has them, name the
+// bundled files exactly and are checked too.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const PACKAGES = [
+  {
+    name: 'react-native-google-mobile-ads',
+    signatures: ['RNGoogleMobileAdsModule', 'RNGoogleMobileAdsRewardedModule'],
+  },
+  {
+    name: '@react-native-firebase',
+    signatures: ['RNFBAppModule', 'RNFBNativeEventEmitter', 'RNFBMessagingModule'],
+  },
+  { name: 'react-native-background-fetch', signatures: ['RNBackgroundFetch'] },
+  {
+    name: 'react-native-mmkv',
+    signatures: ['MMKVFactory', 'MMKVPlatformContext', 'mmkv.default'],
+  },
+  { name: 'react-native-nitro-modules', signatures: ['NitroModules'] },
+  { name: 'expo-in-app-updates', signatures: ['ExpoInAppUpdates'] },
+  {
+    name: 'react-native-webview',
+    signatures: ['RNCWebView', 'React Native WebView does not support this platform'],
+  },
+];
+
+function filesUnder(dir) {
+  const out = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full));
+    else if (/\.(m?js|html|map)$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+function context(text, index, length) {
+  const start = Math.max(0, index - 60);
+  return text
+    .slice(start, index + length + 60)
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function checkWebBundle(dir) {
+  const root = path.resolve(dir);
+  if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) {
+    return { problems: [`${root} is not a folder`], notes: [], scanned: 0 };
+  }
+  const files = filesUnder(root);
+  const problems = [];
+  const notes = [];
+  let scripts = 0;
+  for (const file of files) {
+    const text = readFileSync(file, 'utf8');
+    const shown = path.relative(root, file);
+    if (file.endsWith('.map')) {
+      let sources = [];
+      try {
+        sources = JSON.parse(text).sources ?? [];
+      } catch {
+        problems.push(`${shown}: unreadable source map`);
+        continue;
+      }
+      for (const pkg of PACKAGES) {
+        const hit = sources.find((s) => s.includes(`node_modules/${pkg.name}/`));
+        if (hit) problems.push(`${shown}: bundles ${hit}`);
+      }
+      continue;
+    }
+    if (!file.endsWith('.html')) scripts++;
+    for (const pkg of PACKAGES) {
+      for (const signature of pkg.signatures) {
+        const at = text.indexOf(signature);
+        if (at >= 0) {
+          problems.push(
+            `${shown}: code of ${pkg.name} ("${signature}"): …${context(text, at, signature.length)}…`,
+          );
+        }
+      }
+      const named = text.indexOf(pkg.name);
+      if (named >= 0) {
+        notes.push(`${shown}: mentions "${pkg.name}" as text: …${context(text, named, pkg.name.length)}…`);
+      }
+    }
+  }
+  if (scripts === 0) problems.push(`${root} holds no JavaScript: not a web export`);
+  return { problems, notes, scanned: files.length };
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: node scripts/check-web-bundle.mjs <export folder>');
+    process.exit(2);
+  }
+  const { problems, notes, scanned } = checkWebBundle(dir);
+  for (const note of notes) console.log(`note: ${note}`);
+  if (problems.length > 0) {
+    console.error(`The web export in ${dir} contains phone-only packages:`);
+    for (const problem of problems) console.error(`  ${problem}`);
+    process.exit(1);
+  }
+  console.log(`web bundle check: ${scanned} files in ${dir}, no phone-only package code`);
+}

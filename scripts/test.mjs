@@ -1,0 +1,139 @@
+#!/usr/bin/env node
+// `npm test`: every check, in order, stopping at the first that fails.
+// `npm test -- lint jest` runs only the steps named (see STEPS below).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { checkWebBundle } from './check-web-bundle.mjs';
+import { exportWeb } from './export-web.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+
+function run(command, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...env },
+    });
+    child.on('error', (e) => {
+      console.error(`could not start ${command}: ${e.message}`);
+      resolve(false);
+    });
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+// The export is built once, for a back-end port chosen here, and the
+// Playwright step reuses it (its global setup then listens on that port).
+const work = { dir: undefined, webDir: undefined, backendPort: undefined };
+
+async function webExportStep() {
+  work.dir ??= mkdtempSync(path.join(tmpdir(), 'skerry-test-'));
+  const webDir = path.join(work.dir, 'web');
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    await exportWeb({
+      outDir: webDir,
+      sourceMaps: true,
+      env: {
+        EXPO_PUBLIC_API_BASE_URL: `${origin}/api/`,
+        EXPO_PUBLIC_TERMS_URL: `${origin}/pages/terms.html`,
+        EXPO_PUBLIC_PRIVACY_URL: `${origin}/pages/privacy.html`,
+      },
+    });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    return false;
+  }
+  const { problems, notes, scanned } = checkWebBundle(webDir);
+  for (const note of notes) console.log(`note: ${note}`);
+  if (problems.length > 0) {
+    console.error('The web export contains phone-only packages:');
+    for (const problem of problems) console.error(`  ${problem}`);
+    return false;
+  }
+  console.log(`web bundle check: ${scanned} files, no phone-only package code`);
+  work.webDir = webDir;
+  work.backendPort = port;
+  return true;
+}
+
+function playwrightStep() {
+  const env = work.webDir
+    ? { E2E_WEB_DIR: work.webDir, E2E_BACKEND_PORT: String(work.backendPort) }
+    : {};
+  return run(bin('playwright'), ['test'], env);
+}
+
+const STEPS = [
+  ['types:native', 'Type-check, phone side', () => run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])],
+  ['types:web', 'Type-check, web side', () => run(bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit'])],
+  ['types:backend', 'Type-check, back-end', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json', '--noEmit'])],
+  ['types:e2e', 'Type-check, end-to-end tests', () => run(bin('tsc'), ['-p', 'tsconfig.e2e.json', '--noEmit'])],
+  ['lint', 'Lint', () => run(bin('eslint'), ['.', '--max-warnings', '0'])],
+  ['jest', 'Unit and integration tests (Jest)', () => run(bin('jest'), ['--ci'])],
+  ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
+  ['web', 'Web export and bundle check', webExportStep],
+  ['e2e', 'End-to-end tests (Playwright)', playwrightStep],
+];
+
+function banner(text) {
+  const line = '='.repeat(Math.max(60, text.length + 4));
+  console.log(`\n${line}\n  ${text}\n${line}`);
+}
+
+async function main() {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !STEPS.some(([id]) => id === name));
+  if (unknown.length > 0) {
+    console.error(`unknown step ${unknown.join(', ')}; steps: ${STEPS.map(([id]) => id).join(' ')}`);
+    process.exit(2);
+  }
+  const steps = wanted.length > 0 ? STEPS.filter(([id]) => wanted.includes(id)) : STEPS;
+
+  const results = [];
+  let failed = false;
+  for (const [id, title, step] of steps) {
+    if (failed) {
+      results.push([title, 'not run', '']);
+      continue;
+    }
+    banner(`${results.length + 1}/${steps.length} ${title}  [${id}]`);
+    const started = performance.now();
+    const ok = await step();
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
+    results.push([title, ok ? 'passed' : 'FAILED', `${seconds} s`]);
+    if (!ok) failed = true;
+  }
+  if (work.dir) rmSync(work.dir, { recursive: true, force: true });
+
+  banner('Summary');
+  const width = Math.max(...results.map(([title]) => title.length));
+  for (const [title, status, time] of results) {
+    console.log(`  ${title.padEnd(width)}  ${status.padEnd(7)}  ${time}`);
+  }
+  console.log(failed ? '\nnpm test: FAILED' : '\nnpm test: all steps passed');
+  process.exit(failed ? 1 : 0);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
