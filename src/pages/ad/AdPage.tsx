@@ -7,6 +7,8 @@ import { runtime } from '@/main/runtime';
 import { UnityTimeRewardedAd } from '@/services/unity_ads';
 import { colors, textStyles } from '@/theme';
 
+import { TitleBar } from '../TitleBar';
+
 import { VideoIcon } from './VideoIcon';
 
 const splash = require('../../../assets/image/splash.png');
@@ -29,20 +31,7 @@ export function AdPage() {
   const intervalMin = AppData.instance.intervalMin;
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.titleBar}>
-        <Pressable
-          onPress={() => runtime().navigator.close()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          style={styles.back}
-        >
-          <Text style={[textStyles.regular, styles.backArrow]}>{'\u2190'}</Text>
-        </Pressable>
-        <Text style={[textStyles.bold, styles.title]} accessibilityRole="header">
-          Watch Ad
-        </Text>
-      </View>
+      <TitleBar title="Watch Ad" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.pictureBox}>
           <Image source={splash} style={styles.picture} contentFit="contain" accessible={false} />
@@ -70,10 +59,6 @@ export function AdPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  titleBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  backArrow: { fontSize: 24 },
-  title: { fontSize: 20, marginLeft: 8 },
   content: { alignItems: 'center', paddingHorizontal: 20, paddingBottom: 24 },
   pictureBox: { width: 250, height: 250, padding: 30 },
   picture: { flex: 1 },

@@ -437,10 +437,13 @@ describe('app events', () => {
   });
 
   it('SetServer stores the server and disconnects, even when already down', async () => {
-    const { serverStore, box, posted, settings, controls } = await startedHome();
+    const { serverStore, box, posted, settings, controls, notifier } = await startedHome();
+    const before = notifier.state;
     fire(new SetServer(SERVERS[2]));
     await settle();
     expect(serverStore.server).toEqual(SERVERS[2]);
+    // A new record makes the screen read the store again at once.
+    expect(notifier.state).not.toBe(before);
     expect(box.getMap(BoxKey.server)).toEqual(SERVERS[2]);
     expect(posted('vpn/disconnect')).toHaveLength(1);
     expect(controls.scheduler.finished).toContain(settings.backgroundTaskId);

@@ -510,6 +510,9 @@ export class HomeController implements HomeActions {
       }),
       bus.on(SetServer, (event) => {
         this.serverStore.setServer(event.server);
+        // The store sends no notices: a new home record makes the screen read it again, which a
+        // tunnel already down would otherwise not bring about.
+        this.notifier.updateServers(this.notifier.state.servers);
         unawaited(this._disconnect());
       }),
       bus.on(UpdateExpireTime, () => {

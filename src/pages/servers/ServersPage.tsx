@@ -1,15 +1,15 @@
 import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { serverProvider as currentServerProvider } from '@/helpers/server_data';
 import { unawaited } from '@/main/errors';
-import { runtime } from '@/main/runtime';
 import { useProvider } from '@/providers/provider';
 import { serverProvider, useServerData } from '@/providers/server';
 import type { ServerRecord } from '@/services/protocol';
 import { colors, textStyles } from '@/theme';
+
+import { TitleBar } from '../TitleBar';
 
 import { DancingSquare } from './DancingSquare';
 import { formatUsers } from './format';
@@ -17,14 +17,6 @@ import { ServerRow } from './ServerRow';
 import { ServersPageState } from './servers_controller';
 
 const LIGHT_GREEN = '#8BC34A';
-
-function BackArrow() {
-  return (
-    <Svg width={24} height={24} viewBox="0 0 24 24" accessible={false}>
-      <Path fill={colors.white} d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </Svg>
-  );
-}
 
 function Caption({ online }: { online: number }) {
   return (
@@ -68,20 +60,7 @@ export function ServersPage() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
-      <View style={styles.topBar}>
-        <Pressable
-          onPress={() => runtime().navigator.close()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={12}
-          style={styles.back}
-        >
-          <BackArrow />
-        </Pressable>
-        <Text style={[textStyles.bold, styles.title]} accessibilityRole="header">
-          VPN Servers
-        </Text>
-      </View>
+      <TitleBar title="VPN Servers" />
       {!loaded ? (
         <View style={styles.waiting}>
           <DancingSquare size={60} color={colors.accent} periodMs={1200} />
@@ -115,9 +94,6 @@ export function ServersPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 20, marginLeft: 16 },
   waiting: { height: '50%', alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1 },
   headline: { fontSize: 16, textAlign: 'center', marginTop: 12, paddingHorizontal: 16 },

@@ -1,0 +1,325 @@
+import type { Page } from '@playwright/test';
+import { SERVERS_SEED } from '../backend/src/seed.ts';
+import { expect, test, type SimulatorQuery } from './fixtures';
+import type { BackendAdmin } from './support/admin';
+import type { AppPage } from './support/app';
+import { toast } from './support/pages';
+import { loadingAdOverlay, RewardedAdScreen, rowName, ServersScreen } from './pages/servers';
+
+// The simulated ad network answers each load after this long; the first seeded unit never fills,
+// the second does.
+const AD_LOAD_MS = 300;
+const AD_SECONDS = 2;
+
+const SWITCHED_AFTER_AD = 'Switched to new server.';
+const SWITCHED_FREE = 'Server switched.';
+const SWITCHED_AT_LIMIT = 'No ad left for server switching. Server Switched!.';
+
+const germany = { country: 'Germany', region: 'Frankfurt', id: 1 } as const;
+const netherlands = { country: 'Netherlands', region: 'Amsterdam', id: 2 } as const;
+
+/**
+ * Opens on the home screen once the first free server is current and the server-switch ad units
+ * have been fetched, then stops the clock: from here on only the test moves time.
+ */
+async function openHome(
+  app: AppPage,
+  page: Page,
+  backend: BackendAdmin,
+  query: SimulatorQuery = {},
+): Promise<void> {
+  await page.clock.install();
+  await app.open({ adSeconds: String(AD_SECONDS), ...query });
+  await app.home.waitUntilInteractive();
+  await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+  await expect
+    .poll(async () => (await backend.appRequests()).some((r) => r.path === '/api/adunits/server'))
+    .toBe(true);
+  await page.clock.pauseAt(Date.now() + 1_000);
+  // The start-up preload of a server-switch ad: each of the three units answers after its delay.
+  await page.clock.runFor(3 * AD_LOAD_MS);
+}
+
+async function openServers(app: AppPage, page: Page): Promise<ServersScreen> {
+  const servers = new ServersScreen(page);
+  await app.home.currentServerButton.click();
+  await expect(servers.title).toBeVisible();
+  return servers;
+}
+
+/** Connects on the current server, so that a switch has a tunnel to take down. */
+async function connect(app: AppPage, page: Page, backend: BackendAdmin): Promise<void> {
+  await app.home.connectButton.click();
+  await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
+  await page.clock.runFor(1_000);
+  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+  expect(await backend.connections()).toHaveLength(1);
+}
+
+async function tunnelState(app: AppPage): Promise<string> {
+  const snapshot = await app.simulator<{ tunnel: string }>('state');
+  return snapshot.tunnel;
+}
+
+/** Taps Netherlands; the ad preloaded at start-up (after the first unit's no-fill) shows at once. */
+async function tapNetherlandsAndWaitForAd(app: AppPage, page: Page): Promise<RewardedAdScreen> {
+  const servers = await openServers(app, page);
+  await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
+  const ad = new RewardedAdScreen(page);
+  await expect(ad.title).toBeVisible();
+  await expect(servers.title).toHaveCount(0);
+  await expect(loadingAdOverlay(page)).toHaveCount(0);
+  await expect(page.getByText(`Reward in ${AD_SECONDS} s`, { exact: true })).toBeVisible();
+  return ad;
+}
+
+async function watchAdToReward(app: AppPage, page: Page): Promise<void> {
+  const ad = await tapNetherlandsAndWaitForAd(app, page);
+  await page.clock.runFor(AD_SECONDS * 1_000);
+  await expect(ad.rewardEarned).toBeVisible();
+  await ad.closeButton.click();
+  await expect(ad.title).toHaveCount(0);
+}
+
+/** The switch took the tunnel down and told the back-end, for the device that connected. */
+async function expectDisconnectedAfterSwitch(
+  app: AppPage,
+  page: Page,
+  backend: BackendAdmin,
+): Promise<void> {
+  await page.clock.runFor(1_000);
+  await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
+  expect(await tunnelState(app)).toBe('disconnected');
+  await expect.poll(async () => (await backend.disconnections()).length).toBe(1);
+  const [connection] = await backend.connections();
+  const [disconnection] = await backend.disconnections();
+  expect(disconnection!.device_id).toBe(connection!.device_id);
+}
+
+async function expectNoDisconnection(app: AppPage, backend: BackendAdmin): Promise<void> {
+  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+  expect(await tunnelState(app)).toBe('connected');
+  expect((await backend.appRequests()).filter((r) => r.path === '/api/vpn/disconnect')).toEqual([]);
+}
+
+test.describe('servers screen', () => {
+  test.beforeEach(async ({ backend }) => {
+    await backend.setMedia({ count: 0 });
+  });
+
+  test('lists every server under the headers and the online total, the current one marked', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    await openHome(app, page, backend);
+    const servers = await openServers(app, page);
+
+    await expect(servers.backButton).toBeVisible();
+    await expect(servers.loading).toHaveCount(0);
+    await expect(servers.headline).toBeVisible();
+    await expect(servers.subline).toBeVisible();
+    // 1,200 + 5 + 34,567 + 842 + 2,310 + 318 + 0 + 97 + 1,502 + 0 over the seeded servers.
+    await expect(servers.caption).toHaveText('Ad Servers (40,841 users online)');
+
+    const names = SERVERS_SEED.map((s) => rowName(s.country, s.region, s.id, s.id === germany.id));
+    await expect(servers.rows).toHaveCount(names.length);
+    for (const [index, name] of names.entries()) {
+      await expect(servers.rows.nth(index)).toHaveAccessibleName(name);
+    }
+
+    await expect(servers.currentRow).toHaveCount(1);
+    const current = servers.row(germany.country, germany.region, germany.id, true);
+    await expect(current).toHaveAttribute('aria-selected', 'true');
+    await expect(current.getByText('Germany', { exact: true })).toBeVisible();
+    await expect(current.getByText('#1 Frankfurt', { exact: true })).toBeVisible();
+    await expect(current.getByText('1,200 users', { exact: true })).toBeVisible();
+
+    const other = servers.row('United States', 'New York', 3);
+    await expect(other).toHaveAttribute('aria-selected', 'false');
+    await expect(other.getByText('#3 New York', { exact: true })).toBeVisible();
+    await expect(other.getByText('34,567 users', { exact: true })).toBeVisible();
+    await expect(servers.row('Japan', 'Tokyo', 7).getByText('0 users', { exact: true })).toBeVisible();
+  });
+
+  test('tapping the current server only closes the screen', async ({ app, backend, page }) => {
+    await openHome(app, page, backend);
+    await connect(app, page, backend);
+    const servers = await openServers(app, page);
+
+    await servers.row(germany.country, germany.region, germany.id, true).click();
+    await expect(servers.title).toHaveCount(0);
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+    await expect(loadingAdOverlay(page)).toHaveCount(0);
+
+    await page.clock.runFor(5 * AD_LOAD_MS);
+    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+    await expectNoDisconnection(app, backend);
+  });
+
+  test('the back button closes the screen without a switch', async ({ app, backend, page }) => {
+    await openHome(app, page, backend);
+    const servers = await openServers(app, page);
+    await expect(servers.rows.first()).toBeVisible();
+    await servers.backButton.click();
+    await expect(servers.title).toHaveCount(0);
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+    await expect(loadingAdOverlay(page)).toHaveCount(0);
+  });
+});
+
+test.describe('server-switch ad', () => {
+  test.beforeEach(async ({ backend }) => {
+    await backend.setMedia({ count: 0 });
+  });
+
+  test('watching the ad to its reward switches the server and takes the tunnel down', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    await openHome(app, page, backend);
+    await connect(app, page, backend);
+
+    const ad = await tapNetherlandsAndWaitForAd(app, page);
+    // Nothing changes before the reward.
+    await page.clock.runFor(AD_SECONDS * 1_000 - 500);
+    await expect(ad.rewardEarned).toHaveCount(0);
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+    expect(await backend.disconnections()).toEqual([]);
+
+    await page.clock.runFor(500);
+    await expect(ad.rewardEarned).toBeVisible();
+    await ad.closeButton.click();
+    await expect(ad.title).toHaveCount(0);
+
+    await expect(toast(page, SWITCHED_AFTER_AD)).toBeVisible();
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
+    await expectDisconnectedAfterSwitch(app, page, backend);
+
+    const servers = await openServers(app, page);
+    await expect(servers.currentRow).toHaveAccessibleName(
+      rowName(netherlands.country, netherlands.region, netherlands.id, true),
+    );
+    await expect(servers.row(germany.country, germany.region, germany.id)).toHaveAttribute(
+      'aria-selected',
+      'false',
+    );
+  });
+
+  test("the switch and the day's ad count survive a restart", async ({ app, backend, page }) => {
+    // One ad a day: the one watched here uses it up.
+    await backend.setSettings({ server_limit: 1 });
+    await openHome(app, page, backend);
+    await watchAdToReward(app, page);
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
+
+    await app.restart({ adSeconds: String(AD_SECONDS) });
+    await app.home.waitUntilInteractive();
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
+    const servers = await openServers(app, page);
+    await expect(servers.currentRow).toHaveAccessibleName(
+      rowName(netherlands.country, netherlands.region, netherlands.id, true),
+    );
+
+    await servers.row(germany.country, germany.region, germany.id).click();
+    await expect(toast(page, SWITCHED_AT_LIMIT)).toBeVisible();
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+  });
+
+  test('closing the ad before its reward switches nothing', async ({ app, backend, page }) => {
+    await openHome(app, page, backend);
+    await connect(app, page, backend);
+
+    const ad = await tapNetherlandsAndWaitForAd(app, page);
+    await page.clock.runFor(1_000);
+    await ad.closeButton.click();
+    await expect(ad.title).toHaveCount(0);
+
+    // Long past the moment the reward would have come.
+    await page.clock.runFor(AD_SECONDS * 1_000 + 1_000);
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+    await expect(toast(page, SWITCHED_AFTER_AD)).toHaveCount(0);
+    await expect(toast(page, SWITCHED_FREE)).toHaveCount(0);
+    await expect(loadingAdOverlay(page)).toHaveCount(0);
+    await expectNoDisconnection(app, backend);
+  });
+
+  test('when every unit fails to load, the switch is free', async ({ app, backend, page }) => {
+    await openHome(app, page, backend, { adFill: '0' });
+    await connect(app, page, backend);
+    const servers = await openServers(app, page);
+
+    await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
+    await expect(loadingAdOverlay(page)).toBeVisible();
+    // Three seeded units, each failing after its load delay.
+    await page.clock.runFor(3 * AD_LOAD_MS);
+
+    await expect(loadingAdOverlay(page)).toHaveCount(0);
+    await expect(toast(page, SWITCHED_FREE)).toBeVisible();
+    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
+    await expectDisconnectedAfterSwitch(app, page, backend);
+  });
+
+  test("at the day's limit the switch happens without an ad", async ({ app, backend, page }) => {
+    await backend.setSettings({ server_limit: 0 });
+    await openHome(app, page, backend);
+    await connect(app, page, backend);
+    const servers = await openServers(app, page);
+
+    await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
+    await expect(toast(page, SWITCHED_AT_LIMIT)).toBeVisible();
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
+    await expect(loadingAdOverlay(page)).toHaveCount(0);
+    await page.clock.runFor(5 * AD_LOAD_MS);
+    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+    await expectDisconnectedAfterSwitch(app, page, backend);
+  });
+});
+
+test.describe('servers screen with a bad list', () => {
+  test.beforeEach(async ({ backend }) => {
+    await backend.setMedia({ count: 0 });
+  });
+
+  test('a list that cannot be fetched leaves the headers and an empty list', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    await openHome(app, page, backend);
+    await page.route('**/api/servers/ikev2', (route) => route.abort('connectionrefused'));
+    const servers = await openServers(app, page);
+
+    await expect(servers.headline).toBeVisible();
+    await expect(servers.subline).toBeVisible();
+    await expect(servers.caption).toHaveText('Ad Servers');
+    await expect(servers.loading).toHaveCount(0);
+    await expect(servers.rows).toHaveCount(0);
+    await servers.backButton.click();
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+  });
+
+  test('a malformed list keeps the waiting indicator; Back still leaves', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    await openHome(app, page, backend);
+    await page.route('**/api/servers/ikev2', (route) => route.fulfill({ json: { data: 'nope' } }));
+    const servers = await openServers(app, page);
+
+    await expect(servers.loading).toBeVisible();
+    await page.clock.runFor(10_000);
+    await expect(servers.loading).toBeVisible();
+    await expect(servers.caption).toHaveCount(0);
+    await expect(servers.headline).toHaveCount(0);
+    await expect(servers.rows).toHaveCount(0);
+
+    await servers.backButton.click();
+    await expect(servers.title).toHaveCount(0);
+    await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
+  });
+});
