@@ -139,7 +139,9 @@ test.describe('servers screen', () => {
     await expect(other).toHaveAttribute('aria-selected', 'false');
     await expect(other.getByText('#3 New York', { exact: true })).toBeVisible();
     await expect(other.getByText('34,567 users', { exact: true })).toBeVisible();
-    await expect(servers.row('Japan', 'Tokyo', 7).getByText('0 users', { exact: true })).toBeVisible();
+    await expect(
+      servers.row('Japan', 'Tokyo', 7).getByText('0 users', { exact: true }),
+    ).toBeVisible();
   });
 
   test('tapping the current server only closes the screen', async ({ app, backend, page }) => {

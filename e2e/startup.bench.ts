@@ -20,7 +20,11 @@ declare global {
   }
 }
 
-test('start-up: interactive home screen against the start-up requests', async ({ browser, backend, app }) => {
+test('start-up: interactive home screen against the start-up requests', async ({
+  browser,
+  backend,
+  app,
+}) => {
   test.setTimeout(RUNS * 60_000);
   // The home screen is then the first screen.
   await backend.setMedia({ count: 0 });
@@ -49,10 +53,12 @@ test('start-up: interactive home screen against the start-up requests', async ({
         const request = (name: string) => {
           const entry = performance
             .getEntriesByType('resource')
-            .find((e) => new URL(e.name).pathname.endsWith(`/api/${name}`)) as PerformanceResourceTiming | undefined;
+            .find((e) => new URL(e.name).pathname.endsWith(`/api/${name}`)) as
+            PerformanceResourceTiming | undefined;
           return entry ? { startMs: entry.startTime, endMs: entry.responseEnd } : null;
         };
-        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+        const navigation = performance.getEntriesByType('navigation')[0] as
+          PerformanceNavigationTiming | undefined;
         return {
           interactiveMs: window.__homeInteractiveAt!,
           domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? -1,

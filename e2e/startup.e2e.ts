@@ -35,7 +35,11 @@ test.describe('start-up', () => {
     });
   }
 
-  test('starts with the defaults when the back-end cannot be reached', async ({ app, backend, page }) => {
+  test('starts with the defaults when the back-end cannot be reached', async ({
+    app,
+    backend,
+    page,
+  }) => {
     await page.route(/\/api\//, (route) => route.abort('connectionrefused'));
     await app.open();
     await expect(app.home.title).toBeVisible();

@@ -44,7 +44,8 @@ function printHome(f) {
   row('ticks measured', `${f.ticks} (${f.changingTicks} changed the screen)`);
   row('components rendered per tick', f.rendersPerTick.toFixed(3));
   row('... per tick that changed the screen', f.rendersPerChangingTick.toFixed(2));
-  for (const [part, n] of Object.entries(f.rendersPerTickByPart)) row(`    ${part}`, `${n.toFixed(3)} per tick`);
+  for (const [part, n] of Object.entries(f.rendersPerTickByPart))
+    row(`    ${part}`, `${n.toFixed(3)} per tick`);
   row('commits per tick', f.commitsPerTick.toFixed(3));
   row('mean commit time per tick', ms(f.meanCommitMsPerTick));
   row('... per tick that changed the screen', ms(f.meanCommitMsPerChangingTick));
@@ -56,7 +57,9 @@ function printHome(f) {
 }
 
 function printStartup(runs) {
-  console.log(`\nStart-up of the web export (Playwright, Chromium, median of ${runs.length} first starts)`);
+  console.log(
+    `\nStart-up of the web export (Playwright, Chromium, median of ${runs.length} first starts)`,
+  );
   const interactive = median(runs.map((r) => r.interactiveMs));
   row('DOMContentLoaded', ms(median(runs.map((r) => r.domContentLoadedMs))));
   row('open -> interactive home screen', ms(interactive));
@@ -73,9 +76,13 @@ function printStartup(runs) {
   if (complete.length === 0) return;
   const both = (r) => [r.requests.app, r.requests['ad-media']];
   const span = median(
-    complete.map((r) => Math.max(...both(r).map((t) => t.endMs)) - Math.min(...both(r).map((t) => t.startMs))),
+    complete.map(
+      (r) => Math.max(...both(r).map((t) => t.endMs)) - Math.min(...both(r).map((t) => t.startMs)),
+    ),
   );
-  const after = median(complete.map((r) => r.interactiveMs - Math.max(...both(r).map((t) => t.endMs))));
+  const after = median(
+    complete.map((r) => r.interactiveMs - Math.max(...both(r).map((t) => t.endMs))),
+  );
   row('both requests, first sent to last answered', ms(span));
   row('last answer -> interactive home screen', ms(after));
   row('interactive / requests', (interactive / span).toFixed(1));
@@ -97,7 +104,9 @@ async function main() {
 
   console.log('\n== Start-up (Playwright)');
   const playwright = path.join(ROOT, 'node_modules', '.bin', 'playwright');
-  if (!(await run(playwright, ['test'], { SKERRY_BENCH: '1', SKERRY_BENCH_STARTUP_OUT: startupOut }))) {
+  if (
+    !(await run(playwright, ['test'], { SKERRY_BENCH: '1', SKERRY_BENCH_STARTUP_OUT: startupOut }))
+  ) {
     ok = false;
   }
 

@@ -89,7 +89,9 @@ export function checkWebBundle(dir) {
       }
       const named = text.indexOf(pkg.name);
       if (named >= 0) {
-        notes.push(`${shown}: mentions "${pkg.name}" as text: …${context(text, named, pkg.name.length)}…`);
+        notes.push(
+          `${shown}: mentions "${pkg.name}" as text: …${context(text, named, pkg.name.length)}…`,
+        );
       }
     }
   }

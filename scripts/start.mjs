@@ -89,7 +89,13 @@ if (useExport) {
   exportWeb({ outDir: dir, env: appEnv }).then(
     () => {
       if (stopping) return;
-      start('web', process.execPath, ['--import', 'tsx', 'e2e/support/serve-cli.ts', dir, WEB_PORT]);
+      start('web', process.execPath, [
+        '--import',
+        'tsx',
+        'e2e/support/serve-cli.ts',
+        dir,
+        WEB_PORT,
+      ]);
       console.log(`[web]     open http://localhost:${WEB_PORT}`);
     },
     (e) => {

@@ -83,10 +83,26 @@ function playwrightStep() {
 }
 
 const STEPS = [
-  ['types:native', 'Type-check, phone side', () => run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])],
-  ['types:web', 'Type-check, web side', () => run(bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit'])],
-  ['types:backend', 'Type-check, back-end', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json', '--noEmit'])],
-  ['types:e2e', 'Type-check, end-to-end tests', () => run(bin('tsc'), ['-p', 'tsconfig.e2e.json', '--noEmit'])],
+  [
+    'types:native',
+    'Type-check, phone side',
+    () => run(bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']),
+  ],
+  [
+    'types:web',
+    'Type-check, web side',
+    () => run(bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit']),
+  ],
+  [
+    'types:backend',
+    'Type-check, back-end',
+    () => run(bin('tsc'), ['-p', 'backend/tsconfig.json', '--noEmit']),
+  ],
+  [
+    'types:e2e',
+    'Type-check, end-to-end tests',
+    () => run(bin('tsc'), ['-p', 'tsconfig.e2e.json', '--noEmit']),
+  ],
   ['lint', 'Lint', () => run(bin('eslint'), ['.', '--max-warnings', '0'])],
   ['jest', 'Unit and integration tests (Jest)', () => run(bin('jest'), ['--ci'])],
   ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
@@ -103,7 +119,9 @@ async function main() {
   const wanted = process.argv.slice(2);
   const unknown = wanted.filter((name) => !STEPS.some(([id]) => id === name));
   if (unknown.length > 0) {
-    console.error(`unknown step ${unknown.join(', ')}; steps: ${STEPS.map(([id]) => id).join(' ')}`);
+    console.error(
+      `unknown step ${unknown.join(', ')}; steps: ${STEPS.map(([id]) => id).join(' ')}`,
+    );
     process.exit(2);
   }
   const steps = wanted.length > 0 ? STEPS.filter(([id]) => wanted.includes(id)) : STEPS;

@@ -46,7 +46,10 @@ export class ServersScreen {
   }
 
   row(country: string, region: string, id: number, current = false): Locator {
-    return this.page.getByRole('button', { name: rowName(country, region, id, current), exact: true });
+    return this.page.getByRole('button', {
+      name: rowName(country, region, id, current),
+      exact: true,
+    });
   }
 }
 

@@ -37,7 +37,8 @@ export class AppPage {
   /** Loads the app; install `page.clock` before this when a test steers time. */
   async open(query: SimulatorQuery = {}): Promise<void> {
     const search = new URLSearchParams();
-    for (const [name, value] of Object.entries(query)) if (value !== undefined) search.set(name, value);
+    for (const [name, value] of Object.entries(query))
+      if (value !== undefined) search.set(name, value);
     const text = search.toString();
     await this.page.goto(`${this.url}/${text ? `?${text}` : ''}`);
   }

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
-export type ConnectionStatus = 'Connected' | 'Connecting' | 'Disconnected' | 'Disconnecting' | 'Error';
+export type ConnectionStatus =
+  'Connected' | 'Connecting' | 'Disconnected' | 'Disconnecting' | 'Error';
 
 /** The home screen, found the way a user finds it: by role, label and text. */
 export class HomeScreen {
@@ -27,7 +28,9 @@ export class HomeScreen {
 
   /** The status line inside the connect button. */
   get status(): Locator {
-    return this.connectButton.getByText(/^(Connected|Connecting|Disconnected|Disconnecting|Error)$/);
+    return this.connectButton.getByText(
+      /^(Connected|Connecting|Disconnected|Disconnecting|Error)$/,
+    );
   }
 
   /** The connect button while it shows `status`. */

@@ -40,7 +40,10 @@ const SERVERS = [
   star: i % 2,
 }));
 
-const METRICS = { frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const METRICS = {
+  frame: { x: 0, y: 0, width: 412, height: 915 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function collectGarbage(): () => void {
   setFlagsFromString('--expose-gc');
@@ -88,7 +91,8 @@ it('measures the home screen tick', async () => {
   for (let i = 0; i < 50 && !screen.queryByLabelText(/^Connect button/); i++) {
     await act(() => jest.advanceTimersByTimeAsync(100));
   }
-  if (!screen.queryByLabelText(/^Connect button/)) throw new Error('the home screen never finished loading');
+  if (!screen.queryByLabelText(/^Connect button/))
+    throw new Error('the home screen never finished loading');
   await act(() => jest.advanceTimersByTimeAsync(1000));
 
   const perTick: { renders: Record<string, number>; commits: number; commitMs: number }[] = [];
@@ -109,9 +113,11 @@ it('measures the home screen tick', async () => {
   setHomeRenderListener(undefined);
 
   const parts: Record<string, number> = {};
-  for (const t of perTick) for (const [part, n] of Object.entries(t.renders)) parts[part] = (parts[part] ?? 0) + n;
+  for (const t of perTick)
+    for (const [part, n] of Object.entries(t.renders)) parts[part] = (parts[part] ?? 0) + n;
   const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
-  const rendered = (t: (typeof perTick)[number]) => Object.values(t.renders).reduce((a, b) => a + b, 0);
+  const rendered = (t: (typeof perTick)[number]) =>
+    Object.values(t.renders).reduce((a, b) => a + b, 0);
   // The line shows whole minutes, so most ticks change nothing on the screen.
   const changing = perTick.filter((t) => t.commits > 0);
   const figures = {
@@ -120,7 +126,9 @@ it('measures the home screen tick', async () => {
     rendersPerTick: mean(perTick.map(rendered)),
     rendersPerChangingTick: mean(changing.map(rendered)),
     meanCommitMsPerChangingTick: mean(changing.map((t) => t.commitMs)),
-    rendersPerTickByPart: Object.fromEntries(Object.entries(parts).map(([p, n]) => [p, n / perTick.length])),
+    rendersPerTickByPart: Object.fromEntries(
+      Object.entries(parts).map(([p, n]) => [p, n / perTick.length]),
+    ),
     commitsPerTick: mean(perTick.map((t) => t.commits)),
     meanCommitMsPerTick: mean(perTick.map((t) => t.commitMs)),
     remainingText: screen.queryByTestId('remaining-time')?.props.children ?? null,

@@ -14,7 +14,11 @@ describe('parseSettings', () => {
 
   it.each([
     ['EXPO_PUBLIC_API_BASE_URL', undefined, /EXPO_PUBLIC_API_BASE_URL is missing/],
-    ['EXPO_PUBLIC_API_BASE_URL', 'http://127.0.0.1:8787/api', /EXPO_PUBLIC_API_BASE_URL must end with a slash/],
+    [
+      'EXPO_PUBLIC_API_BASE_URL',
+      'http://127.0.0.1:8787/api',
+      /EXPO_PUBLIC_API_BASE_URL must end with a slash/,
+    ],
     ['EXPO_PUBLIC_API_BASE_URL', 'api/', /EXPO_PUBLIC_API_BASE_URL is not an absolute/],
     ['EXPO_PUBLIC_CIPHER_KEY', 'short', /EXPO_PUBLIC_CIPHER_KEY must be exactly 32/],
     ['EXPO_PUBLIC_CIPHER_KEY', 'é'.repeat(32), /EXPO_PUBLIC_CIPHER_KEY must be exactly 32/],

@@ -64,7 +64,10 @@ function digits(raw: RawSettings, name: string): string {
 export function parseSettings(raw: RawSettings): Settings {
   const timeout = raw.EXPO_PUBLIC_API_TIMEOUT_MS?.trim() || '30000';
   if (!/^\d+$/.test(timeout) || Number(timeout) <= 0) {
-    throw new SettingsError('EXPO_PUBLIC_API_TIMEOUT_MS', `must be a positive whole number: "${timeout}"`);
+    throw new SettingsError(
+      'EXPO_PUBLIC_API_TIMEOUT_MS',
+      `must be a positive whole number: "${timeout}"`,
+    );
   }
   const testDevices = required(raw, 'EXPO_PUBLIC_ADMOB_TEST_DEVICES')
     .split(',')
@@ -77,7 +80,10 @@ export function parseSettings(raw: RawSettings): Settings {
   }
   const taskId = required(raw, 'EXPO_PUBLIC_BACKGROUND_TASK_ID');
   if (!/^[A-Za-z][\w-]*(\.[A-Za-z][\w-]*)+$/.test(taskId)) {
-    throw new SettingsError('EXPO_PUBLIC_BACKGROUND_TASK_ID', `must be in reverse-domain form: "${taskId}"`);
+    throw new SettingsError(
+      'EXPO_PUBLIC_BACKGROUND_TASK_ID',
+      `must be in reverse-domain form: "${taskId}"`,
+    );
   }
   return {
     apiBaseUrl: absoluteUrl(raw, 'EXPO_PUBLIC_API_BASE_URL', { trailingSlash: true }),

@@ -42,14 +42,17 @@ describe('AppData', () => {
   it.each([
     ['no end time', undefined],
     ['an end time of another type', 'tomorrow'],
-  ])('treats a later start with %s as no protection left, with a log line', async (_name, stored) => {
-    const { box, clock, appData, logs } = await setUp();
-    box.putBool(BoxKey.firstTimeRun, false);
-    if (stored !== undefined) box.putText(BoxKey.endDateTime, stored);
-    appData.setUpEndDateTime();
-    expect(appData.endDateTime).toBe(clock.now());
-    expect(logs.join('\n')).toMatch(/no readable end time/);
-  });
+  ])(
+    'treats a later start with %s as no protection left, with a log line',
+    async (_name, stored) => {
+      const { box, clock, appData, logs } = await setUp();
+      box.putBool(BoxKey.firstTimeRun, false);
+      if (stored !== undefined) box.putText(BoxKey.endDateTime, stored);
+      appData.setUpEndDateTime();
+      expect(appData.endDateTime).toBe(clock.now());
+      expect(logs.join('\n')).toMatch(/no readable end time/);
+    },
+  );
 
   it('keeps setEndDateTime without update in memory only', async () => {
     const { box, appData } = await setUp();
@@ -92,7 +95,10 @@ describe('AppData', () => {
 
   it('fails deleteExpire when the back-end cannot be reached', async () => {
     await setUp();
-    const { appData } = await createTestRuntime({ fetch: tableFetch({}) }).then((c) => ({ ...c, appData: AppData.instance }));
+    const { appData } = await createTestRuntime({ fetch: tableFetch({}) }).then((c) => ({
+      ...c,
+      appData: AppData.instance,
+    }));
     await expect(appData.deleteExpire()).rejects.toThrow(/No answer for vpn\/disconnect/);
   });
 });

@@ -50,7 +50,8 @@ export class AppData {
   }
 
   get newServer(): ServerRecord {
-    if (!this._newServer) throw new Error('AppData.newServer read before the servers screen set it');
+    if (!this._newServer)
+      throw new Error('AppData.newServer read before the servers screen set it');
     return this._newServer;
   }
 
@@ -60,7 +61,8 @@ export class AppData {
 
   /** The protection end time, whole milliseconds since the epoch (UTC). */
   get endDateTime(): number {
-    if (this._endDateTime === undefined) throw new Error('AppData.endDateTime read before setUpEndDateTime');
+    if (this._endDateTime === undefined)
+      throw new Error('AppData.endDateTime read before setUpEndDateTime');
     return this._endDateTime;
   }
 
@@ -113,7 +115,9 @@ export class AppData {
     }
     const stored = this.box.getDate(BoxKey.endDateTime);
     if (!stored || Number.isNaN(stored.getTime())) {
-      log('The data box holds no readable end time after the first run: no protection time is left');
+      log(
+        'The data box holds no readable end time after the first run: no protection time is left',
+      );
       this.setEndDateTime(this.clock.now(), { update: false });
       return;
     }

@@ -48,11 +48,16 @@ const goodSettings = {
     ad_media_interval: 60,
   },
 };
-const goodMedia = { data: { media: ['http://x/1.png', 'http://x/2.png', 'http://x/3.png'], date_time: 1700 } };
+const goodMedia = {
+  data: { media: ['http://x/1.png', 'http://x/2.png', 'http://x/3.png'], date_time: 1700 },
+};
 
 async function start(
   options: Partial<SimulatorOptions> & { token?: 'fails' },
-  routes: Parameters<typeof tableFetch>[0] = { app: { body: goodSettings }, 'ad-media': { body: goodMedia } },
+  routes: Parameters<typeof tableFetch>[0] = {
+    app: { body: goodSettings },
+    'ad-media': { body: goodMedia },
+  },
 ) {
   const calls: Calls = [];
   const { platform, controls } = createSimulatedPlatform({ storage: 'memory', ...options });
@@ -85,7 +90,11 @@ const firebase = [
   'push.setForegroundPresentationOptions',
   'push.getToken',
 ];
-const adsFirst = ['uncaughtErrors.install', 'mobileAds.initialize', 'mobileAds.setRequestConfiguration'];
+const adsFirst = [
+  'uncaughtErrors.install',
+  'mobileAds.initialize',
+  'mobileAds.setRequestConfiguration',
+];
 const box = ['keyValueBoxes.initialise', 'keyValueBoxes.open'];
 
 describe('start-up sequence', () => {
@@ -93,7 +102,13 @@ describe('start-up sequence', () => {
     [
       'Android with Play services',
       { os: 'android', playServices: 'available' },
-      [...adsFirst, 'playServices.checkAvailability', ...firebase, 'scheduler.registerHeadlessTask', ...box],
+      [
+        ...adsFirst,
+        'playServices.checkAvailability',
+        ...firebase,
+        'scheduler.registerHeadlessTask',
+        ...box,
+      ],
       { available: true, token: true },
     ],
     [
@@ -108,10 +123,17 @@ describe('start-up sequence', () => {
       [...adsFirst, 'playServices.checkAvailability', 'scheduler.registerHeadlessTask', ...box],
       { available: false, token: false },
     ],
-    ['iOS, where the check is never asked', { os: 'ios' }, [...adsFirst, ...firebase, ...box], { available: true, token: true }],
+    [
+      'iOS, where the check is never asked',
+      { os: 'ios' },
+      [...adsFirst, ...firebase, ...box],
+      { available: true, token: true },
+    ],
   ] as const)('%s', async (_name, options: Partial<SimulatorOptions>, expected, outcome) => {
     const { calls, ranApp } = await start(options);
-    const sequence = calls.filter((call) => !call.startsWith('packageInfo.') && !call.startsWith('keyValueBoxes.box'));
+    const sequence = calls.filter(
+      (call) => !call.startsWith('packageInfo.') && !call.startsWith('keyValueBoxes.box'),
+    );
     expect(sequence.slice(0, expected.length)).toEqual(expected);
     expect(sequence[sequence.length - 1]).toBe('runApp');
     expect(ranApp).toBe(true);
@@ -132,19 +154,35 @@ describe('start-up sequence', () => {
   it('puts the served settings into AppData before the root runs', async () => {
     const { fetch } = await start({});
     const appData = AppData.instance;
-    expect([appData.intervalMin, appData.failMin, appData.timeLimit, appData.serverLimit, appData.adMediaInterval]).toEqual([45, 12, 3, 4, 60]);
+    expect([
+      appData.intervalMin,
+      appData.failMin,
+      appData.timeLimit,
+      appData.serverLimit,
+      appData.adMediaInterval,
+    ]).toEqual([45, 12, 3, 4, 60]);
     expect(appData.media).toEqual(goodMedia.data.media);
     expect(appData.showAdMedia).toBe(true);
     const app = fetch.calls.find((call) => call.url.includes('/api/app'))!;
     expect(app.url).toMatch(/\/api\/app\?platform=android$/);
-    expect(app.init?.headers).toMatchObject({ package: expect.any(String), build: expect.any(String), platform: 'android' });
+    expect(app.init?.headers).toMatchObject({
+      package: expect.any(String),
+      build: expect.any(String),
+      platform: 'android',
+    });
   });
 
   it('starts with the defaults when the back-end cannot be reached', async () => {
     const { ranApp } = await start({}, {});
     const appData = AppData.instance;
     expect(ranApp).toBe(true);
-    expect([appData.intervalMin, appData.failMin, appData.timeLimit, appData.serverLimit, appData.adMediaInterval]).toEqual([30, 10, 50, 50, 180]);
+    expect([
+      appData.intervalMin,
+      appData.failMin,
+      appData.timeLimit,
+      appData.serverLimit,
+      appData.adMediaInterval,
+    ]).toEqual([30, 10, 50, 50, 180]);
     expect(appData.media).toEqual([]);
     expect(appData.showAdMedia).toBe(false);
   });
@@ -152,24 +190,47 @@ describe('start-up sequence', () => {
   it.each([
     ['an "app" body that is not JSON', { app: { raw: '<html>502</html>' } }, /not a JSON object/],
     ['"data" that is not an object', { app: { body: { data: [1, 2] } } }, /"app" data: is a list/],
-    ['a setting that does not decipher', { app: { body: { data: { ...goodSettings.data, fail_min: 'bm9wZQ==' } } } }, /"fail_min": does not decipher/],
-    ['"ad_media_interval" sent as text', { app: { body: { data: { ...goodSettings.data, ad_media_interval: Crypt.encrypt('60') } } } }, /"ad_media_interval": is a string/],
-    ['"media" that is not a list', { 'ad-media': { body: { data: { media: 'x', date_time: 1 } } } }, /"media": is a string/],
-    ['a "date_time" that is not a whole number', { 'ad-media': { body: { data: { media: ['u'], date_time: '1' } } } }, /"date_time": is a string/],
-  ])('fails the fetch on %s, logs it, and starts with what it had read', async (_name, bad: Record<string, { body?: unknown; raw?: string }>, message) => {
-    const routes = { app: { body: goodSettings }, 'ad-media': { body: goodMedia }, ...bad };
-    const { ranApp, logLines } = await start({ playServices: 'missing' }, routes);
-    expect(ranApp).toBe(true);
-    expect(logLines.some((line) => message.test(line))).toBe(true);
-    const appData = AppData.instance;
-    if ('app' in bad) {
-      // Members read before the failing one keep their new values.
-      expect(appData.intervalMin).toBe(bad.app.raw === undefined && !Array.isArray((bad.app.body as { data: unknown }).data) ? 45 : 30);
-      expect(appData.adMediaInterval).toBe(180);
-    } else {
-      expect(appData.showAdMedia).toBe(false);
-    }
-  });
+    [
+      'a setting that does not decipher',
+      { app: { body: { data: { ...goodSettings.data, fail_min: 'bm9wZQ==' } } } },
+      /"fail_min": does not decipher/,
+    ],
+    [
+      '"ad_media_interval" sent as text',
+      { app: { body: { data: { ...goodSettings.data, ad_media_interval: Crypt.encrypt('60') } } } },
+      /"ad_media_interval": is a string/,
+    ],
+    [
+      '"media" that is not a list',
+      { 'ad-media': { body: { data: { media: 'x', date_time: 1 } } } },
+      /"media": is a string/,
+    ],
+    [
+      'a "date_time" that is not a whole number',
+      { 'ad-media': { body: { data: { media: ['u'], date_time: '1' } } } },
+      /"date_time": is a string/,
+    ],
+  ])(
+    'fails the fetch on %s, logs it, and starts with what it had read',
+    async (_name, bad: Record<string, { body?: unknown; raw?: string }>, message) => {
+      const routes = { app: { body: goodSettings }, 'ad-media': { body: goodMedia }, ...bad };
+      const { ranApp, logLines } = await start({ playServices: 'missing' }, routes);
+      expect(ranApp).toBe(true);
+      expect(logLines.some((line) => message.test(line))).toBe(true);
+      const appData = AppData.instance;
+      if ('app' in bad) {
+        // Members read before the failing one keep their new values.
+        expect(appData.intervalMin).toBe(
+          bad.app.raw === undefined && !Array.isArray((bad.app.body as { data: unknown }).data)
+            ? 45
+            : 30,
+        );
+        expect(appData.adMediaInterval).toBe(180);
+      } else {
+        expect(appData.showAdMedia).toBe(false);
+      }
+    },
+  );
 
   it('records uncaught errors only once Play services are known to be usable', async () => {
     const { controls } = await start({ os: 'android', playServices: 'available' });
@@ -187,10 +248,16 @@ describe('start-up sequence', () => {
     jest.spyOn(platform.keyValueBoxes, 'open').mockRejectedValue(new Error('disk full'));
     let ranApp = false;
     jest.spyOn(console, 'log').mockImplementation(() => {});
-    await main({ platform: recordCalls(platform, calls), fetch: tableFetch({}), runApp: () => (ranApp = true) });
+    await main({
+      platform: recordCalls(platform, calls),
+      fetch: tableFetch({}),
+      runApp: () => (ranApp = true),
+    });
     expect(ranApp).toBe(true);
     AppData.instance.setUpEndDateTime();
-    expect(runtime().platform.keyValueBoxes.box('tollan').getDate(BoxKey.endDateTime)).toBeDefined();
+    expect(
+      runtime().platform.keyValueBoxes.box('tollan').getDate(BoxKey.endDateTime),
+    ).toBeDefined();
   });
 });
 

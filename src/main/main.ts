@@ -13,7 +13,13 @@ import { dataObject, encipheredWholeNumber, textList, wholeNumber } from '@/serv
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
-import { describeError, handleUncaughtError, log, setUncaughtErrorHandler, unawaited } from './errors';
+import {
+  describeError,
+  handleUncaughtError,
+  log,
+  setUncaughtErrorHandler,
+  unawaited,
+} from './errors';
 import { LoadingOverlayController, ToastController } from './feedback';
 import { createAppNavigator } from './navigation';
 import { hasRuntime, installRuntime, runtime, systemClock, type Clock } from './runtime';
@@ -63,7 +69,9 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
   });
 
   unawaited(platform.mobileAds.initialize());
-  unawaited(platform.mobileAds.setRequestConfiguration({ testDeviceIds: settings().admobTestDevices }));
+  unawaited(
+    platform.mobileAds.setRequestConfiguration({ testDeviceIds: settings().admobTestDevices }),
+  );
 
   playStoreAvailability = await checkPlayServices(platform);
 
@@ -144,13 +152,18 @@ async function openDataBox(platform: Platform): Promise<void> {
     // Same platform otherwise; only the storage is swapped for this run.
     const current = runtime();
     installRuntime(
-      { ...current, platform: Object.create(platform, { keyValueBoxes: { value: memory } }) as Platform },
+      {
+        ...current,
+        platform: Object.create(platform, { keyValueBoxes: { value: memory } }) as Platform,
+      },
       { keepSingletons: true },
     );
   }
 }
 
-export async function _requestFirebasePermission(platform: Platform = runtime().platform): Promise<void> {
+export async function _requestFirebasePermission(
+  platform: Platform = runtime().platform,
+): Promise<void> {
   const settingsAnswer = await platform.push.requestPermission({
     alert: true,
     announcement: false,
@@ -207,7 +220,8 @@ export function _showAdMedia(media: readonly string[], dateTime: number): boolea
   const box = platform.keyValueBoxes.box(BOX_NAME);
   const intervalMs = AppData.instance.adMediaInterval * 60_000;
   const now = clock.now();
-  const last = box.getInt(BoxKey.lastAdShowTime) ?? now - (AppData.instance.adMediaInterval + 5) * 60_000;
+  const last =
+    box.getInt(BoxKey.lastAdShowTime) ?? now - (AppData.instance.adMediaInterval + 5) * 60_000;
   if (now < last + intervalMs) {
     const shown = box.getInt(BoxKey.adMediaTime) ?? 0;
     if (dateTime === shown) return false;
@@ -219,6 +233,7 @@ export function _showAdMedia(media: readonly string[], dateTime: number): boolea
 
 /** Entry points the platform may call without the app's interface (registered at load on the phone). */
 export function registerBackgroundEntryPoints(platform: Platform): void {
-  if (platform.os === 'android') platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
+  if (platform.os === 'android')
+    platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
   platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
 }

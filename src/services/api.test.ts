@@ -5,14 +5,23 @@ import { TollanServerApi } from './tollan_server_api';
 
 describe('TollanServerApi', () => {
   it('labels every request with the package, build and platform headers', async () => {
-    const fetch = tableFetch({ 'servers/ikev2': { body: { data: [] } }, 'vpn/connect': { body: {} } });
+    const fetch = tableFetch({
+      'servers/ikev2': { body: { data: [] } },
+      'vpn/connect': { body: {} },
+    });
     await createTestRuntime({ fetch, simulator: { os: 'ios' } });
     await new TollanServerApi().get('servers/ikev2');
     await new TollanServerApi().post('vpn/connect', { a: 1 });
     for (const call of fetch.calls) {
-      expect(call.init?.headers).toMatchObject({ package: 'com.skerry.vpn', build: expect.any(String), platform: 'ios' });
+      expect(call.init?.headers).toMatchObject({
+        package: 'com.skerry.vpn',
+        build: expect.any(String),
+        platform: 'ios',
+      });
     }
-    expect(fetch.calls[1].init?.headers).toMatchObject({ 'content-type': 'application/json; charset=utf-8' });
+    expect(fetch.calls[1].init?.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+    });
     expect(fetch.calls[1].init?.body).toBe('{"a":1}');
   });
 
@@ -24,10 +33,28 @@ describe('TollanServerApi', () => {
   });
 
   it.each([
-    ['GET with an error status', 'get', { status: 404, body: { error: 'gone' } }, { status: 404, body: { error: 'gone' } }, /answered 404: \{"error":"gone"\}/],
-    ['GET with a body that is not JSON', 'get', { status: 502, raw: '<html>Bad gateway</html>' }, { status: 502, body: undefined }, /not JSON/],
+    [
+      'GET with an error status',
+      'get',
+      { status: 404, body: { error: 'gone' } },
+      { status: 404, body: { error: 'gone' } },
+      /answered 404: \{"error":"gone"\}/,
+    ],
+    [
+      'GET with a body that is not JSON',
+      'get',
+      { status: 502, raw: '<html>Bad gateway</html>' },
+      { status: 502, body: undefined },
+      /not JSON/,
+    ],
     ['GET without an answer', 'get', undefined, undefined, /: null$/],
-    ['POST with an error status', 'post', { status: 500, body: { error: 'x' } }, { status: 500, body: { error: 'x' } }, null],
+    [
+      'POST with an error status',
+      'post',
+      { status: 500, body: { error: 'x' } },
+      { status: 500, body: { error: 'x' } },
+      null,
+    ],
   ] as const)('%s', async (_name, method, route, expected, logLine) => {
     const { logs } = await createTestRuntime({ fetch: tableFetch({ 'some/path': route }) });
     const api = new TollanServerApi();
@@ -39,7 +66,9 @@ describe('TollanServerApi', () => {
 
   it('fails a POST that gets no answer', async () => {
     await createTestRuntime({ fetch: tableFetch({}) });
-    await expect(new TollanServerApi().post('vpn/connect', {})).rejects.toBeInstanceOf(NoAnswerError);
+    await expect(new TollanServerApi().post('vpn/connect', {})).rejects.toBeInstanceOf(
+      NoAnswerError,
+    );
   });
 
   it('counts a request unanswered after the time-out as no answer', async () => {

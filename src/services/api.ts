@@ -73,7 +73,8 @@ export class Api {
     };
     return {
       headers,
-      send: (method, url, body) => send(fetchImpl, settings.apiTimeoutMs, headers, method, url, body),
+      send: (method, url, body) =>
+        send(fetchImpl, settings.apiTimeoutMs, headers, method, url, body),
     };
   }
 
@@ -133,7 +134,9 @@ function decodeBody(method: string, url: string, status: number, text: string): 
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    log(`${method} ${url} answered ${status} with a body that is not JSON (${text.length} characters)`);
+    log(
+      `${method} ${url} answered ${status} with a body that is not JSON (${text.length} characters)`,
+    );
     return undefined;
   }
 }

@@ -35,7 +35,10 @@ describe('Crypt', () => {
   it.each([
     ['text that is not base64', 'not base64!'],
     ['base64 without padding', 'QUJD'.slice(0, 3)],
-    ['base64 with line breaks', `${Crypt.encrypt('x').slice(0, 12)}\n${Crypt.encrypt('x').slice(12)}`],
+    [
+      'base64 with line breaks',
+      `${Crypt.encrypt('x').slice(0, 12)}\n${Crypt.encrypt('x').slice(12)}`,
+    ],
     ['ciphertext not a whole number of blocks', fifteenBytes],
     ['no ciphertext at all', ''],
     ['padding that is not PKCS#7 (another key)', otherKey],

@@ -32,20 +32,25 @@ function describe(value: unknown): string {
 
 function answerData(answer: ApiAnswer, request: string): unknown {
   if (!isObject(answer.body)) {
-    throw new ProtocolError(`"${request}" answer`, `the body is ${describe(answer.body)}, not a JSON object`);
+    throw new ProtocolError(
+      `"${request}" answer`,
+      `the body is ${describe(answer.body)}, not a JSON object`,
+    );
   }
   return answer.body.data;
 }
 
 export function dataObject(answer: ApiAnswer, request: string): JsonMap {
   const data = answerData(answer, request);
-  if (!isObject(data)) throw new ProtocolError(`"${request}" data`, `is ${describe(data)}, not an object`);
+  if (!isObject(data))
+    throw new ProtocolError(`"${request}" data`, `is ${describe(data)}, not an object`);
   return data;
 }
 
 export function dataList(answer: ApiAnswer, request: string): JsonValue[] {
   const data = answerData(answer, request);
-  if (!Array.isArray(data)) throw new ProtocolError(`"${request}" data`, `is ${describe(data)}, not a list`);
+  if (!Array.isArray(data))
+    throw new ProtocolError(`"${request}" data`, `is ${describe(data)}, not a list`);
   return data;
 }
 
@@ -55,14 +60,16 @@ export function isWholeNumber(value: unknown): value is number {
 
 export function wholeNumber(data: JsonMap, member: string): number {
   const value = data[member];
-  if (!isWholeNumber(value)) throw new ProtocolError(`"${member}"`, `is ${describe(value)}, not a whole number`);
+  if (!isWholeNumber(value))
+    throw new ProtocolError(`"${member}"`, `is ${describe(value)}, not a whole number`);
   return value;
 }
 
 /** An enciphered text that holds a decimal whole number. */
 export function encipheredWholeNumber(data: JsonMap, member: string): number {
   const value = data[member];
-  if (typeof value !== 'string') throw new ProtocolError(`"${member}"`, `is ${describe(value)}, not an enciphered text`);
+  if (typeof value !== 'string')
+    throw new ProtocolError(`"${member}"`, `is ${describe(value)}, not an enciphered text`);
   let text: string;
   try {
     text = Crypt.decrypt(value);
@@ -86,7 +93,8 @@ export function textList(data: JsonMap, member: string): string[] {
 export function serverRecords(answer: ApiAnswer): ServerRecord[] {
   const list = dataList(answer, 'servers/ikev2');
   list.forEach((entry, index) => {
-    if (!isObject(entry)) throw new ProtocolError(`server ${index}`, `is ${describe(entry)}, not an object`);
+    if (!isObject(entry))
+      throw new ProtocolError(`server ${index}`, `is ${describe(entry)}, not an object`);
   });
   return list as ServerRecord[];
 }

@@ -4,7 +4,13 @@
  */
 import { settings } from '@/config/settings';
 import { BOX_NAME } from '@/helpers/box_keys';
-import { installRuntime, type AppNavigator, type Clock, type RouteName, type Runtime } from '@/main/runtime';
+import {
+  installRuntime,
+  type AppNavigator,
+  type Clock,
+  type RouteName,
+  type Runtime,
+} from '@/main/runtime';
 import type { LoadingOverlay, OverlayMask } from '@/platform/loading_overlay/types';
 import type { KeyValueBox } from '@/platform/key_value_box/types';
 import { createSimulatedPlatform } from '@/platform/simulated';
@@ -79,7 +85,10 @@ export interface TestRuntimeOptions {
 }
 
 export async function createTestRuntime(options: TestRuntimeOptions = {}) {
-  const { platform, controls } = createSimulatedPlatform({ storage: 'memory', ...options.simulator });
+  const { platform, controls } = createSimulatedPlatform({
+    storage: 'memory',
+    ...options.simulator,
+  });
   await platform.keyValueBoxes.initialise();
   const box: KeyValueBox = await platform.keyValueBoxes.open(BOX_NAME);
   const toast = new RecordingToast();

@@ -25,6 +25,10 @@ export interface PushMessaging {
   onMessage(handler: PushMessageHandler): Unsubscribe;
   /** The platform runs the handler for messages that arrive while the app is not in the foreground. */
   setBackgroundMessageHandler(handler: PushMessageHandler): void;
-  setForegroundPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  setForegroundPresentationOptions(options: {
+    alert: boolean;
+    badge: boolean;
+    sound: boolean;
+  }): Promise<void>;
   getToken(): Promise<string | null>;
 }

@@ -1,7 +1,13 @@
 import type { Unsubscribe } from '../errors';
 
 /** In the order the tunnel reports them. */
-export const VPN_STATES = ['disconnected', 'connecting', 'connected', 'disconnecting', 'error'] as const;
+export const VPN_STATES = [
+  'disconnected',
+  'connecting',
+  'connected',
+  'disconnecting',
+  'error',
+] as const;
 export type VpnState = (typeof VPN_STATES)[number];
 
 export interface Ikev2EapOptions {
