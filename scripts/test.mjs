@@ -104,6 +104,7 @@ const STEPS = [
     () => run(bin('tsc'), ['-p', 'tsconfig.e2e.json', '--noEmit']),
   ],
   ['lint', 'Lint', () => run(bin('eslint'), ['.', '--max-warnings', '0'])],
+  ['format', 'Formatting (Prettier)', () => run(bin('prettier'), ['--check', '.'])],
   ['jest', 'Unit and integration tests (Jest)', () => run(bin('jest'), ['--ci'])],
   ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
   ['web', 'Web export and bundle check', webExportStep],
