@@ -118,6 +118,8 @@ function IntroPager({ media }: { media: string[] }) {
               accessibilityRole="button"
               accessibilityLabel={`Page ${index + 1}`}
               accessibilityState={{ selected: index === page }}
+              // react-native-web ignores accessibilityState; the browser needs the attribute itself.
+              aria-selected={index === page}
               hitSlop={6}
               style={[styles.dot, index === page && styles.dotCurrent]}
             />
