@@ -13,4 +13,7 @@ module.exports = {
   ],
   setupFiles: ['<rootDir>/src/test/setup.ts'],
   clearMocks: true,
+  // A suite's first render pulls React Native's lazily required modules through Babel; from a cold
+  // cache (a clean clone) that alone can pass the 5 s default under a full parallel run.
+  testTimeout: 60_000,
 };
