@@ -4,7 +4,6 @@ import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
 import { HomeNotifier } from '@/providers/home';
 import { Crypt } from '@/services/crypt';
-import { EventBusUtils } from '@/services/event_bus_utils';
 import type { ServerRecord } from '@/services/protocol';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
@@ -63,17 +62,9 @@ export async function setUpHome(setup: HomeSetup = {}) {
   firebase.deviceId = 'device-1';
   const notifier = new HomeNotifier();
   const serverStore = serverProvider.read();
-  const { platform, settings, clock, toast, overlay, navigator } = env.runtime;
-  const controller = new HomeController({
+  const controller = HomeController.fromRuntime({
     notifier,
     serverStore,
-    platform,
-    settings,
-    clock,
-    toast,
-    overlay,
-    navigator,
-    eventBus: EventBusUtils.instance.eventBus,
     screenWidth: () => 411.4,
   });
   /** The JSON bodies posted to one path, in order. */
@@ -81,7 +72,17 @@ export async function setUpHome(setup: HomeSetup = {}) {
     fetch.calls
       .filter((call) => call.url.endsWith(`/api/${path}`) && call.init?.method === 'POST')
       .map((call) => JSON.parse(String(call.init?.body)) as Record<string, unknown>);
-  return { ...env, settings, fetch, routes, appData, notifier, serverStore, controller, posted };
+  return {
+    ...env,
+    settings: env.runtime.settings,
+    fetch,
+    routes,
+    appData,
+    notifier,
+    serverStore,
+    controller,
+    posted,
+  };
 }
 
 /** Lets promises, the bus and due timers run; moves the fake clock by `ms`. */
