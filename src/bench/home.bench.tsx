@@ -2,10 +2,10 @@
  * Figures for the home screen's one-second tick: which parts render, what a commit costs, and
  * whether an hour of ticks grows the heap. Prints figures only; `npm run bench` runs it.
  */
+import { act, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { act, render, screen } from '@testing-library/react-native';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 

@@ -1,5 +1,6 @@
-import { log } from '@/main/errors';
-import { onRuntimeReset, runtime, type Clock } from '@/main/runtime';
+import { onRuntimeReset, runtime } from '@/config/runtime';
+import { type Clock } from '@/platform/clock/types';
+import { log } from '@/platform/errors';
 import type { KeyValueBox } from '@/platform/key_value_box/types';
 import { disconnectionAnnouncement, type ServerRecord } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';

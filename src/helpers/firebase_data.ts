@@ -1,4 +1,4 @@
-import { onRuntimeReset } from '@/main/runtime';
+import { onRuntimeReset } from '@/config/runtime';
 
 /** Process-wide: the Play-services flag, the push token obtained at start, and the device identifier. */
 export class FirebaseData {

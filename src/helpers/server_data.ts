@@ -1,6 +1,6 @@
-import { runtime } from '@/main/runtime';
+import { Provider } from '@/config/provider';
+import { runtime } from '@/config/runtime';
 import type { KeyValueBox } from '@/platform/key_value_box/types';
-import { Provider } from '@/providers/provider';
 import type { ServerRecord } from '@/services/protocol';
 
 import { BOX_NAME, BoxKey } from './box_keys';

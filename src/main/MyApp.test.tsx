@@ -2,19 +2,20 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { installRuntime, runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
+import { setUncaughtErrorHandler } from '@/platform/errors';
 import type { UpdatePromptProps } from '@/platform/update_prompt/types';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { _initUnityMediation, _loadAdmobAds } from './ad_startup';
-import { setUncaughtErrorHandler } from './errors';
 import { LoadingOverlayController, ToastController } from './feedback';
-import { MyApp, MyAppController } from './MyApp';
-import { createAppNavigator } from './navigation';
-import { installRuntime, runtime } from './runtime';
+import { MyAppController } from './my_app_controller';
+import { MyApp } from './MyApp';
+import { ReactNavigationNavigator } from './react_navigation_navigator';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -50,7 +51,7 @@ async function appRuntime({
     fetch: tableFetch({ 'servers/ikev2': { body: { data: [] } } }),
     simulator: os ? { os } : {},
   });
-  const navigator = createAppNavigator();
+  const navigator = new ReactNavigationNavigator();
   installRuntime(
     {
       ...env.runtime,

@@ -1,10 +1,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
-import type { Platform } from '@/platform/platform';
+import type { PlatformServices } from '@/platform/platform_services';
 
-import { MyApp } from './MyApp';
 import { main } from './main';
+import { MyApp } from './MyApp';
 
 let started = false;
 let ready = false;
@@ -19,7 +19,7 @@ function subscribe(listener: () => void): () => void {
  * The component the toolkit shows first. Start-up runs once per process, from the first mount, so
  * a headless run (which loads the bundle but shows nothing) never starts it.
  */
-export function createRoot(platform: Platform) {
+export function createRoot(platform: PlatformServices) {
   return function Root() {
     const isReady = useSyncExternalStore(subscribe, () => ready);
     useEffect(() => {

@@ -1,9 +1,8 @@
+import { runtime } from '@/config/runtime';
+import { log } from '@/platform/errors';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { UnityTimeRewardedAd } from '@/services/unity_ads';
-
-import { log } from './errors';
-import { runtime } from './runtime';
 
 /**
  * Fetches both AdMob unit lists together, then loads a first server-switch ad. A failed fetch

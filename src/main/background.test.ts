@@ -3,8 +3,8 @@ import { waitFor } from '@testing-library/react-native';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
-import type { Platform } from '@/platform/platform';
-import type { SimulatorControls } from '@/platform/simulated';
+import type { PlatformServices } from '@/platform/platform_services';
+import type { SimulatorControls } from '@/platform/simulator/controls';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { _turnOffVPN } from './background';
@@ -49,7 +49,7 @@ describe('_turnOffVPN in the running app', () => {
 });
 
 describe('a headless run, where start-up has not run', () => {
-  let platform: Platform;
+  let platform: PlatformServices;
   let controls: SimulatorControls;
   let fetch: ReturnType<typeof tableFetch>;
   let background: typeof import('./background');

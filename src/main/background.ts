@@ -1,24 +1,18 @@
+import { hasRuntime, installRuntime, runtime, type Runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import type { HeadlessTask } from '@/platform/background_scheduler/types';
+import { systemClock } from '@/platform/clock/types';
 import { createPlatform } from '@/platform/create';
+import { describeError, log } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
-import type { Platform } from '@/platform/platform';
+import { type AppNavigator } from '@/platform/navigator/types';
+import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
 import { disconnectionAnnouncement } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
-
-import { describeError, log } from './errors';
-import {
-  hasRuntime,
-  installRuntime,
-  runtime,
-  systemClock,
-  type AppNavigator,
-  type Runtime,
-} from './runtime';
 
 const silentToast: Toast = { show: () => undefined };
 const silentOverlay: LoadingOverlay = {
@@ -50,7 +44,7 @@ function backgroundRuntime(): Runtime {
 }
 
 /** The end time as the app holds it, else as the box stores it; unreadable counts as passed. */
-async function readEndTime(platform: Platform): Promise<number> {
+async function readEndTime(platform: PlatformServices): Promise<number> {
   await platform.keyValueBoxes.initialise();
   const box = await platform.keyValueBoxes.open(BOX_NAME);
   try {
@@ -69,7 +63,7 @@ async function readEndTime(platform: Platform): Promise<number> {
 }
 
 /** The identifier start-up read, else the platform's own answer again. */
-async function readDeviceId(platform: Platform): Promise<string> {
+async function readDeviceId(platform: PlatformServices): Promise<string> {
   const known = FirebaseData.instance.deviceId;
   if (known) return known;
   let id: string | null = null;

@@ -1,4 +1,4 @@
-import type { Platform } from '@/platform/platform';
+import type { PlatformServices } from '@/platform/platform_services';
 
 import { registerBackgroundEntryPoints } from './main';
 
@@ -6,6 +6,6 @@ import { registerBackgroundEntryPoints } from './main';
  * A headless run and a background push load this bundle without showing the app, so their handlers
  * must be registered while the bundle loads, not from the start-up sequence.
  */
-export function registerEntryPointsAtLoad(platform: Platform): void {
+export function registerEntryPointsAtLoad(platform: PlatformServices): void {
   registerBackgroundEntryPoints(platform);
 }

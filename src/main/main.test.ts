@@ -1,21 +1,21 @@
+import { runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
-import type { Platform } from '@/platform/platform';
+import type { PlatformServices } from '@/platform/platform_services';
 import { createSimulatedPlatform } from '@/platform/simulated';
 import type { SimulatorOptions } from '@/platform/simulator/options';
 import { Crypt } from '@/services/crypt';
 import { tableFetch } from '@/test/runtime';
 
 import { main, playStoreAvailability, _showAdMedia } from './main';
-import { runtime } from './runtime';
 
 type Calls = string[];
 
 /** Wraps every facade so the order of calls across all of them can be read back. */
-function recordCalls(platform: Platform, calls: Calls): Platform {
+function recordCalls(platform: PlatformServices, calls: Calls): PlatformServices {
   const wrapped: Record<string, unknown> = {};
-  for (const name of Object.keys(platform) as (keyof Platform)[]) {
+  for (const name of Object.keys(platform) as (keyof PlatformServices)[]) {
     const facade = platform[name] as unknown;
     if (typeof facade !== 'object' || facade === null) {
       wrapped[name] = facade;
@@ -36,7 +36,7 @@ function recordCalls(platform: Platform, calls: Calls): Platform {
     calls.push('analytics');
     return platform.analytics();
   };
-  return wrapped as unknown as Platform;
+  return wrapped as unknown as PlatformServices;
 }
 
 const goodSettings = {

@@ -1,34 +1,35 @@
+import { hasRuntime, installRuntime, runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
-import type { KeyValueBoxStore } from '@/platform/key_value_box/types';
-import { SimulatedKeyValueBoxStore } from '@/platform/key_value_box/simulated';
-import { platformParameter } from '@/platform/os/types';
-import type { Platform } from '@/platform/platform';
+import { systemClock, type Clock } from '@/platform/clock/types';
 import { PlatformException } from '@/platform/errors';
-import type { PlayServicesResult } from '@/platform/play_services/types';
-import type { PushMessage } from '@/platform/push_messaging/types';
-import { dataObject, encipheredWholeNumber, textList, wholeNumber } from '@/services/protocol';
-import { TollanServerApi } from '@/services/tollan_server_api';
-
-import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
 import {
   describeError,
   handleUncaughtError,
   log,
   setUncaughtErrorHandler,
   unawaited,
-} from './errors';
+} from '@/platform/errors';
+import { SimulatedKeyValueBoxStore } from '@/platform/key_value_box/simulated';
+import type { KeyValueBoxStore } from '@/platform/key_value_box/types';
+import { platformParameter } from '@/platform/os/types';
+import type { PlatformServices } from '@/platform/platform_services';
+import type { PlayServicesResult } from '@/platform/play_services/types';
+import type { PushMessage } from '@/platform/push_messaging/types';
+import { dataObject, encipheredWholeNumber, textList, wholeNumber } from '@/services/protocol';
+import { TollanServerApi } from '@/services/tollan_server_api';
+
+import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
 import { LoadingOverlayController, ToastController } from './feedback';
-import { createAppNavigator } from './navigation';
-import { hasRuntime, installRuntime, runtime, systemClock, type Clock } from './runtime';
+import { ReactNavigationNavigator } from './react_navigation_navigator';
 
 /** The last result of the Play-services check; "unknown" until start-up has asked. */
 export let playStoreAvailability: PlayServicesResult = 'unknown';
 
 export interface MainOptions {
-  platform: Platform;
+  platform: PlatformServices;
   clock?: Clock;
   fetch?: typeof fetch;
   /** Starts the root once the sequence is through; the entry point hands over its root host. */
@@ -36,7 +37,7 @@ export interface MainOptions {
 }
 
 /** The one handler of uncaught errors: recorded only once Play services are known to be usable. */
-function recordUncaughtError(platform: Platform, error: unknown): void {
+function recordUncaughtError(platform: PlatformServices, error: unknown): void {
   if (playStoreAvailability !== 'available') {
     log(`Uncaught error (not reported): ${describeError(error)}`);
     return;
@@ -64,7 +65,7 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
     fetch: fetchImpl ?? ((input, init) => fetch(input, init)),
     toast: new ToastController(),
     overlay: new LoadingOverlayController(),
-    navigator: createAppNavigator(),
+    navigator: new ReactNavigationNavigator(),
     log: (line) => console.log(line),
   });
 
@@ -95,7 +96,7 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
   runApp();
 }
 
-export async function checkPlayServices(platform: Platform): Promise<PlayServicesResult> {
+export async function checkPlayServices(platform: PlatformServices): Promise<PlayServicesResult> {
   if (platform.os === 'ios') {
     FirebaseData.instance.playServicesAvailable = true;
     return 'available';
@@ -112,7 +113,7 @@ export async function checkPlayServices(platform: Platform): Promise<PlayService
   return result;
 }
 
-async function startFirebase(platform: Platform): Promise<void> {
+async function startFirebase(platform: PlatformServices): Promise<void> {
   const { push, crashReporter } = platform;
   try {
     await push.initializeApp();
@@ -139,7 +140,7 @@ async function startFirebase(platform: Platform): Promise<void> {
   }
 }
 
-async function openDataBox(platform: Platform): Promise<void> {
+async function openDataBox(platform: PlatformServices): Promise<void> {
   try {
     await platform.keyValueBoxes.initialise();
     await platform.keyValueBoxes.open(BOX_NAME);
@@ -154,7 +155,7 @@ async function openDataBox(platform: Platform): Promise<void> {
     installRuntime(
       {
         ...current,
-        platform: Object.create(platform, { keyValueBoxes: { value: memory } }) as Platform,
+        platform: Object.create(platform, { keyValueBoxes: { value: memory } }) as PlatformServices,
       },
       { keepSingletons: true },
     );
@@ -162,7 +163,7 @@ async function openDataBox(platform: Platform): Promise<void> {
 }
 
 export async function _requestFirebasePermission(
-  platform: Platform = runtime().platform,
+  platform: PlatformServices = runtime().platform,
 ): Promise<void> {
   const settingsAnswer = await platform.push.requestPermission({
     alert: true,
@@ -185,7 +186,7 @@ export async function _firebaseMessagingBackgroundHandler(_message: PushMessage)
   unawaited(_turnOffVPN());
 }
 
-function runtimePlatformOrNull(): Platform | null {
+function runtimePlatformOrNull(): PlatformServices | null {
   // In a background context of its own there is no runtime yet: _turnOffVPN brings up what it needs.
   return hasRuntime() ? runtime().platform : null;
 }
@@ -232,7 +233,7 @@ export function _showAdMedia(media: readonly string[], dateTime: number): boolea
 }
 
 /** Entry points the platform may call without the app's interface (registered at load on the phone). */
-export function registerBackgroundEntryPoints(platform: Platform): void {
+export function registerBackgroundEntryPoints(platform: PlatformServices): void {
   if (platform.os === 'android')
     platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
   platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

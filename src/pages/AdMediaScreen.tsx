@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { runtime } from '@/main/runtime';
-import { colors, textStyles } from '@/theme';
+import { runtime } from '@/config/runtime';
+import { colors, textStyles } from '@/config/theme';
 
 const splash = require('../../assets/image/splash.png');
 

@@ -1,5 +1,7 @@
 import { createElement } from 'react';
 
+import type { PlatformServices } from '@/platform/platform_services';
+
 import { NativeAnalyticsService } from './analytics/native.native';
 import type { AnalyticsService } from './analytics/types';
 import { NativeAppPackageInfo } from './app_package_info/native.native';
@@ -10,7 +12,6 @@ import { ExpoImageCache } from './image_cache/expo_image';
 import { NativeKeyValueBoxStore } from './key_value_box/native.native';
 import { NativeMobileAdsSdk } from './mobile_ads/native.native';
 import { nativeOs } from './os/native.native';
-import type { Platform } from './platform';
 import { NativePlayServicesCheck } from './play_services/native.native';
 import { NativePushMessaging } from './push_messaging/native.native';
 import { NativeScreenWakeLock } from './screen_wake_lock/native.native';
@@ -21,10 +22,10 @@ import { NativeUpdatePrompt } from './update_prompt/native.native';
 import { NativeUrlOpener, WebViewModalHost } from './url_opener/native.native';
 import { NativeVpnService } from './vpn/native.native';
 
-let built: Platform | undefined;
+let built: PlatformServices | undefined;
 
 /** The phone's platform. One per JS context: a headless run gets its own. */
-export function createPlatform(): Platform {
+export function createPlatform(): PlatformServices {
   if (built) return built;
   const urlOpener = new NativeUrlOpener();
   let analytics: AnalyticsService | undefined;

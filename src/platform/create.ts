@@ -1,4 +1,5 @@
-import type { Platform } from './platform';
+import type { PlatformServices } from '@/platform/platform_services';
+
 import { createSimulatedPlatform } from './simulated';
 import { simulatorActions, type SimulatorActions } from './simulator/actions';
 import { readSimulatorOptions } from './simulator/options';
@@ -10,10 +11,10 @@ declare global {
   }
 }
 
-let built: Platform | undefined;
+let built: PlatformServices | undefined;
 
 /** The web build's platform: the simulated phone, steered by the page's query parameters. */
-export function createPlatform(): Platform {
+export function createPlatform(): PlatformServices {
   if (built) return built;
   const options = readSimulatorOptions(typeof window === 'undefined' ? '' : window.location.search);
   const { platform, controls } = createSimulatedPlatform({ ...options, developerPanel: true });

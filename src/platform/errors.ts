@@ -10,3 +10,57 @@ export class PlatformException extends Error {
 }
 
 export type Unsubscribe = () => void;
+
+type UncaughtHandler = (error: unknown) => void;
+
+let handler: UncaughtHandler | undefined;
+let logSink: ((line: string) => void) | undefined;
+
+/** Start-up installs the one handler of uncaught errors; until then errors are only logged. */
+export function setUncaughtErrorHandler(next: UncaughtHandler | undefined): void {
+  handler = next;
+}
+
+export function handleUncaughtError(error: unknown): void {
+  if (handler) {
+    handler(error);
+    return;
+  }
+  console.log(`Uncaught error: ${describeError(error)}`);
+}
+
+/** Starts work that nobody waits for; its failure goes to the handler of uncaught errors. */
+export function unawaited(work: Promise<unknown> | unknown): void {
+  if (work instanceof Promise) work.catch(handleUncaughtError);
+}
+
+/** Starts work that nobody waits for and whose failure is worth a log line only. */
+export function logFailure(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => log(`${what} failed: ${describeError(error)}`));
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/** Where log lines go once a runtime is installed (tests capture them); the console until then. */
+export function setLogSink(sink: ((line: string) => void) | undefined): void {
+  logSink = sink;
+}
+
+export function log(line: string): void {
+  if (!logSink) {
+    console.log(line);
+    return;
+  }
+  try {
+    logSink(line);
+  } catch {
+    console.log(line);
+  }
+}

@@ -1,5 +1,7 @@
 import { createElement, Fragment } from 'react';
 
+import type { PlatformServices } from '@/platform/platform_services';
+
 import { SimulatedAnalyticsService } from './analytics/simulated';
 import { SimulatedAppPackageInfo } from './app_package_info/simulated';
 import { SimulatedBackgroundScheduler } from './background_scheduler/simulated';
@@ -13,12 +15,12 @@ import {
   type SimulatedStorage,
 } from './key_value_box/simulated';
 import { SimulatedMobileAdsSdk } from './mobile_ads/simulated';
-import type { Platform } from './platform';
 import { SimulatedPlayServicesCheck } from './play_services/simulated';
 import { SimulatedPushMessaging } from './push_messaging/simulated';
 import { KeepAwakeScreenWakeLock } from './screen_wake_lock/keep_awake';
 import { SimulatedScreenWakeLock } from './screen_wake_lock/simulated';
 import { simulatorActions } from './simulator/actions';
+import type { SimulatorControls } from './simulator/controls';
 import { DeveloperPanel } from './simulator/DeveloperPanel';
 import { FullScreenAdHost } from './simulator/FullScreenAdHost';
 import { DEFAULT_SIMULATOR_OPTIONS, type SimulatorOptions } from './simulator/options';
@@ -40,35 +42,12 @@ export interface SimulatedPlatformOptions extends Partial<SimulatorOptions> {
   vpnConnectDelayMs?: number;
 }
 
-/** Every simulated facility, for tests and the developer panel to steer and inspect. */
-export interface SimulatorControls {
-  options: SimulatorOptions;
-  vpn: SimulatedVpnService;
-  push: SimulatedPushMessaging;
-  scheduler: SimulatedBackgroundScheduler;
-  crashReporter: SimulatedCrashReporter;
-  analytics: SimulatedAnalyticsService;
-  /** How often `platform.analytics()` was called. */
-  analyticsRequests(): number;
-  playServices: SimulatedPlayServicesCheck;
-  systemBars: SimulatedSystemBars;
-  wakeLock: SimulatedScreenWakeLock;
-  urlOpener: SimulatedUrlOpener;
-  uncaughtErrors: SimulatedUncaughtErrorHooks;
-  deviceInfo: SimulatedDeviceInfo;
-  mobileAds: SimulatedMobileAdsSdk;
-  unity: SimulatedUnityMediationSdk;
-  keyValueBoxes: SimulatedKeyValueBoxStore;
-  imageCache: SimulatedImageCache;
-  packageInfo: SimulatedAppPackageInfo;
-}
-
 function inBrowser(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined';
 }
 
 export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}): {
-  platform: Platform;
+  platform: PlatformServices;
   controls: SimulatorControls;
 } {
   const {
@@ -135,7 +114,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     );
   }
 
-  const platform: Platform = {
+  const platform: PlatformServices = {
     os: sim.os,
     keyValueBoxes: controls.keyValueBoxes,
     playServices: controls.playServices,

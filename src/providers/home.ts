@@ -1,12 +1,11 @@
 import { useSyncExternalStore } from 'react';
 
+import { Provider } from '@/config/provider';
+import { runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
-import { runtime } from '@/main/runtime';
 import type { BannerAdHandle } from '@/platform/mobile_ads/types';
 import type { VpnState } from '@/platform/vpn/types';
 import type { ServerRecord } from '@/services/protocol';
-
-import { Provider } from './provider';
 
 type HomeFields = {
   servers: readonly ServerRecord[];

@@ -1,8 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
+import { Provider } from '@/config/provider';
 import type { ServerRecord } from '@/services/protocol';
-
-import { Provider } from './provider';
 
 type ServerFields = {
   servers: readonly ServerRecord[];

@@ -1,5 +1,5 @@
-import { log, describeError } from '@/main/errors';
-import { runtime } from '@/main/runtime';
+import { runtime } from '@/config/runtime';
+import { log, describeError } from '@/platform/errors';
 import { platformParameter } from '@/platform/os/types';
 
 /** An HTTP status and the body decoded from JSON; `body` is undefined when it could not be decoded. */

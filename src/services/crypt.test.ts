@@ -4,7 +4,6 @@
 import { settings } from '@/config/settings';
 
 import { createCipher } from '../../backend/src/cipher';
-
 import { Crypt } from './crypt';
 import { decodeUtf8 } from './utf8';
 

@@ -1,6 +1,5 @@
-import { onRuntimeReset } from '@/main/runtime';
-
-import { handleUncaughtError } from '@/main/errors';
+import { onRuntimeReset } from '@/config/runtime';
+import { handleUncaughtError } from '@/platform/errors';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventType<T> = abstract new (...args: any[]) => T;

@@ -1,4 +1,4 @@
-import { runtime } from '@/main/runtime';
+import { runtime } from '@/config/runtime';
 
 import { Api } from './api';
 

@@ -1,9 +1,9 @@
+import { installRuntime } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
-import { installRuntime } from '@/main/runtime';
 import {
   closeFullScreenAd,
   isFullScreenAdShowing,

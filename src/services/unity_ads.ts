@@ -1,9 +1,9 @@
+import { onRuntimeReset, runtime } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log, unawaited } from '@/main/errors';
-import { onRuntimeReset, runtime } from '@/main/runtime';
+import { describeError, log, unawaited } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
 import type { PlatformOs } from '@/platform/os/types';
 import type { ScreenWakeLock } from '@/platform/screen_wake_lock/types';

@@ -1,7 +1,7 @@
-import type { Platform } from '@/platform/platform';
+import type { PlatformServices } from '@/platform/platform_services';
 import { createSimulatedPlatform } from '@/platform/simulated';
 
 /** What a context without start-up (a headless run in a test) builds: the simulated phone, in memory. */
-export function createPlatform(): Platform {
+export function createPlatform(): PlatformServices {
   return createSimulatedPlatform({ storage: 'memory' }).platform;
 }

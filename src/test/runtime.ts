@@ -2,17 +2,13 @@
  * A runtime on the simulated platform for tests: memory storage, the box "tollan" open, and a toast,
  * overlay and navigator that record what they are asked.
  */
+import { installRuntime, type Runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { BOX_NAME } from '@/helpers/box_keys';
-import {
-  installRuntime,
-  type AppNavigator,
-  type Clock,
-  type RouteName,
-  type Runtime,
-} from '@/main/runtime';
-import type { LoadingOverlay, OverlayMask } from '@/platform/loading_overlay/types';
+import { type Clock } from '@/platform/clock/types';
 import type { KeyValueBox } from '@/platform/key_value_box/types';
+import type { LoadingOverlay, OverlayMask } from '@/platform/loading_overlay/types';
+import { type AppNavigator, type RouteName } from '@/platform/navigator/types';
 import { createSimulatedPlatform } from '@/platform/simulated';
 import type { SimulatorOptions } from '@/platform/simulator/options';
 import type { Toast, ToastLength } from '@/platform/toast/types';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts } from '@/config/theme';
 
 import type { LoadingOverlayController } from './loading_overlay';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { fonts } from '@/theme';
+import { fonts } from '@/config/theme';
 
 import type { ToastController } from './toast';
 

@@ -2,13 +2,12 @@ import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { runtime } from '@/config/runtime';
+import { colors, textStyles } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
-import { runtime } from '@/main/runtime';
 import { UnityTimeRewardedAd } from '@/services/unity_ads';
-import { colors, textStyles } from '@/theme';
 
 import { TitleBar } from '../TitleBar';
-
 import { VideoIcon } from './VideoIcon';
 
 const splash = require('../../../assets/image/splash.png');

@@ -10,11 +10,11 @@ import { homeProvider } from '@/providers/home';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { Crypt } from '@/services/crypt';
 import { EventBusUtils } from '@/services/event_bus_utils';
+import { MINUTE, SERVERS, serverRecord } from '@/test/home';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { HomePage } from './HomePage';
 import { setHomeRenderListener, type HomePart } from './render_probe';
-import { MINUTE, SERVERS, serverRecord } from './test_support';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 411, height: 820 },

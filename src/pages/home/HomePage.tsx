@@ -2,11 +2,11 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useProvider } from '@/config/provider';
+import { runtime } from '@/config/runtime';
+import { colors } from '@/config/theme';
 import { serverProvider } from '@/helpers/server_data';
-import { runtime } from '@/main/runtime';
 import { homeProvider, useHomeData } from '@/providers/home';
-import { useProvider } from '@/providers/provider';
-import { colors } from '@/theme';
 
 import { BannerArea } from './components/BannerArea';
 import { ConnectButton } from './components/ConnectButton';

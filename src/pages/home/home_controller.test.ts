@@ -11,6 +11,7 @@ import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { Crypt } from '@/services/crypt';
 import { EventBusUtils } from '@/services/event_bus_utils';
 import { formatEndTime, type ServerRecord } from '@/services/protocol';
+import { MINUTE, SERVERS, serverRecord, settle, setUpHome, useHomeTimers } from '@/test/home';
 
 import {
   BACKGROUND_FETCH_CONFIG,
@@ -20,7 +21,6 @@ import {
   NO_TIME_LEFT,
   TUNNEL_DISPLAY_NAME,
 } from './home_controller';
-import { MINUTE, SERVERS, serverRecord, settle, setUpHome, useHomeTimers } from './test_support';
 
 beforeEach(useHomeTimers);
 afterEach(() => {

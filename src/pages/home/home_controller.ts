@@ -1,3 +1,4 @@
+import { runtime } from '@/config/runtime';
 import type { Settings } from '@/config/settings';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
@@ -8,13 +9,14 @@ import { AppData } from '@/helpers/app_data';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import type { ServerData } from '@/helpers/server_data';
-import { describeError, handleUncaughtError, log, unawaited } from '@/main/errors';
-import { runtime, type AppNavigator, type Clock } from '@/main/runtime';
 import type { BackgroundFetchConfig } from '@/platform/background_scheduler/types';
+import { type Clock } from '@/platform/clock/types';
+import { describeError, handleUncaughtError, log, unawaited } from '@/platform/errors';
 import type { Unsubscribe } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
 import type { BannerAdHandle } from '@/platform/mobile_ads/types';
-import type { Platform } from '@/platform/platform';
+import { type AppNavigator } from '@/platform/navigator/types';
+import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
 import type { VpnState } from '@/platform/vpn/types';
 import type { HomeData, HomeNotifier } from '@/providers/home';
@@ -48,7 +50,7 @@ export const BACKGROUND_FETCH_CONFIG: BackgroundFetchConfig = {
 export interface HomeControllerDeps {
   notifier: HomeNotifier;
   serverStore: ServerData;
-  platform: Platform;
+  platform: PlatformServices;
   settings: Settings;
   clock: Clock;
   toast: Toast;
@@ -85,7 +87,7 @@ export class HomeController implements HomeActions {
 
   private readonly notifier: HomeNotifier;
   private readonly serverStore: ServerData;
-  private readonly platform: Platform;
+  private readonly platform: PlatformServices;
   private readonly settings: Settings;
   private readonly clock: Clock;
   private readonly toast: Toast;

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors } from '@/config/theme';
 
 /** A square that flips over one axis, then the other: one cycle per `periodMs`. */
 export function DancingSquare({

@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { colors, textStyles } from '@/config/theme';
 import type { ServerRecord } from '@/services/protocol';
-import { colors, textStyles } from '@/theme';
 
 import { Flag } from './Flag';
 import { formatUsers, memberText } from './format';

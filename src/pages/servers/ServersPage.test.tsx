@@ -4,12 +4,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
 import { serverProvider as currentServerProvider } from '@/helpers/server_data';
-import { setUncaughtErrorHandler } from '@/main/errors';
+import { setUncaughtErrorHandler } from '@/platform/errors';
+import { closeFullScreenAd } from '@/platform/simulator/full_screen_ad';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { Crypt } from '@/services/crypt';
 import { EventBusUtils } from '@/services/event_bus_utils';
 import type { ServerRecord } from '@/services/protocol';
-import { closeFullScreenAd } from '@/platform/simulator/full_screen_ad';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { ServersPage } from './ServersPage';

@@ -2,19 +2,18 @@ import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useProvider } from '@/config/provider';
+import { colors, textStyles } from '@/config/theme';
 import { serverProvider as currentServerProvider } from '@/helpers/server_data';
-import { unawaited } from '@/main/errors';
-import { useProvider } from '@/providers/provider';
+import { unawaited } from '@/platform/errors';
 import { serverProvider, useServerData } from '@/providers/server';
 import type { ServerRecord } from '@/services/protocol';
-import { colors, textStyles } from '@/theme';
 
 import { TitleBar } from '../TitleBar';
-
 import { DancingSquare } from './DancingSquare';
 import { formatUsers } from './format';
 import { ServerRow } from './ServerRow';
-import { ServersPageState } from './servers_controller';
+import { ServersController } from './servers_controller';
 
 const LIGHT_GREEN = '#8BC34A';
 
@@ -41,10 +40,10 @@ export function ServersPage() {
   const notifier = useProvider(serverProvider);
   const { servers, loaded, online } = useServerData(notifier);
   const current = currentServerProvider.read().server;
-  const controller = useRef<ServersPageState | undefined>(undefined);
+  const controller = useRef<ServersController | undefined>(undefined);
 
   useEffect(() => {
-    const state = new ServersPageState(notifier, () => currentServerProvider.read().server);
+    const state = new ServersController(notifier, () => currentServerProvider.read().server);
     controller.current = state;
     unawaited(state._loadServers());
     return () => {

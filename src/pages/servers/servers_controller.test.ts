@@ -2,7 +2,7 @@ import { ServerData, ServerNotifier, serverProvider } from '@/providers/server';
 import type { ServerRecord } from '@/services/protocol';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
-import { ServersPageState } from './servers_controller';
+import { ServersController } from './servers_controller';
 
 const servers: ServerRecord[] = [
   { id: 1, country: 'Germany', region: 'Frankfurt', country_code: 'DE', online: 5, star: 1 },
@@ -28,7 +28,7 @@ async function load(route: Parameters<typeof tableFetch>[0][string]) {
   await createTestRuntime({ fetch });
   const notifier = new ServerNotifier();
   const seen = record(notifier);
-  const state = new ServersPageState(notifier, () => servers[0]);
+  const state = new ServersController(notifier, () => servers[0]);
   return { notifier, seen, state, fetch };
 }
 
@@ -48,10 +48,10 @@ describe('ServerData', () => {
   });
 });
 
-describe('ServersPageState._loadServers', () => {
+describe('ServersController._loadServers', () => {
   it('publishes the total, then the list as received, then loaded', async () => {
     const { notifier, seen } = await load({ body: { data: servers } });
-    await new ServersPageState(notifier, () => undefined)._loadServers();
+    await new ServersController(notifier, () => undefined)._loadServers();
     expect(seen).toEqual([
       { servers: 0, loaded: false, online: 1205 },
       { servers: 3, loaded: false, online: 1205 },
@@ -89,7 +89,7 @@ describe('ServersPageState._loadServers', () => {
     await createTestRuntime({ fetch });
     const notifier = new ServerNotifier();
     const seen = record(notifier);
-    const state = new ServersPageState(notifier, () => undefined);
+    const state = new ServersController(notifier, () => undefined);
     const loading = state._loadServers();
     for (let turn = 0; turn < 20 && !answer; turn++) await Promise.resolve();
     state.dispose();

@@ -1,7 +1,7 @@
+import { runtime } from '@/config/runtime';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log } from '@/main/errors';
-import { runtime } from '@/main/runtime';
+import { describeError, log } from '@/platform/errors';
 import type { ServerNotifier } from '@/providers/server';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { EventBusUtils } from '@/services/event_bus_utils';
@@ -14,7 +14,7 @@ import {
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 /** The servers screen's behaviour: one list load per opening, and the row action. */
-export class ServersPageState {
+export class ServersController {
   private disposed = false;
 
   constructor(

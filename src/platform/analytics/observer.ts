@@ -1,4 +1,4 @@
-import { unawaited } from '@/main/errors';
+import { unawaited } from '@/platform/errors';
 
 import type { AnalyticsService, NavigationObserver } from './types';
 

@@ -1,6 +1,6 @@
 import BackgroundFetch from 'react-native-background-fetch';
 
-import { unawaited } from '@/main/errors';
+import { unawaited } from '@/platform/errors';
 
 import type {
   BackgroundFetchConfig,

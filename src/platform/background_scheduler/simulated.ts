@@ -1,4 +1,4 @@
-import { log, unawaited } from '@/main/errors';
+import { log, unawaited } from '@/platform/errors';
 
 import type {
   BackgroundFetchConfig,

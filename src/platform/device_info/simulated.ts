@@ -1,5 +1,5 @@
-import { browserLocalStorage, type StorageLike } from '../key_value_box/simulated';
 import { PlatformException } from '../errors';
+import { browserLocalStorage, type StorageLike } from '../key_value_box/simulated';
 import type { DeviceInfo } from './types';
 
 /** `ok`: a stable generated identifier; `none`: the platform reports none; `fail`: a platform exception. */

@@ -1,4 +1,4 @@
-import type { ImageCache } from '../platform';
+import type { ImageCache } from '@/platform/platform_services';
 
 /** Records each pre-load; in the browser it also loads the picture for real. */
 export class SimulatedImageCache implements ImageCache {

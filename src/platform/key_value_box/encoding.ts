@@ -1,4 +1,4 @@
-import { describeError, log } from '@/main/errors';
+import { describeError, log } from '@/platform/errors';
 
 import type { JsonMap, KeyValueBox } from './types';
 

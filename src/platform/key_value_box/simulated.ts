@@ -1,4 +1,4 @@
-import { log } from '@/main/errors';
+import { log } from '@/platform/errors';
 
 import { EncodedBox, type RawBackend } from './encoding';
 import type { KeyValueBox, KeyValueBoxStore } from './types';

@@ -9,7 +9,7 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 import type { RequestOptions, RewardedAdReward } from 'react-native-google-mobile-ads';
 
-import { describeError, handleUncaughtError, log } from '@/main/errors';
+import { describeError, handleUncaughtError, log } from '@/platform/errors';
 
 import type {
   AdError,

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { handleUncaughtError, log } from '@/main/errors';
+import { handleUncaughtError, log } from '@/platform/errors';
 
 import { showFullScreenAd } from '../simulator/full_screen_ad';
 import type {

@@ -9,7 +9,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import { log, unawaited } from '@/main/errors';
+import { log, unawaited } from '@/platform/errors';
 
 import type { Unsubscribe } from '../errors';
 import type {

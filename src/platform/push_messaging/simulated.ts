@@ -1,4 +1,4 @@
-import { log } from '@/main/errors';
+import { log } from '@/platform/errors';
 
 import { PlatformException, type Unsubscribe } from '../errors';
 import type {

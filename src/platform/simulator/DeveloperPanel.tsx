@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { describeError, log } from '@/main/errors';
+import { describeError, log } from '@/platform/errors';
 
 import type { SimulatorActions } from './actions';
 

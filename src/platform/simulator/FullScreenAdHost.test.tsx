@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FullScreenAdHost } from './FullScreenAdHost';
 import { closeFullScreenAd, isFullScreenAdShowing, showFullScreenAd } from './full_screen_ad';
+import { FullScreenAdHost } from './FullScreenAdHost';
 
 function show(seconds: number) {
   const calls: string[] = [];

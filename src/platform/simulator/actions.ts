@@ -1,6 +1,6 @@
 import type { ScheduledTask } from '../background_scheduler/types';
-import type { SimulatorControls } from '../simulated';
 import type { VpnState } from '../vpn/types';
+import type { SimulatorControls } from './controls';
 
 export interface SimulatorSnapshot {
   tunnel: VpnState;

@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 
-import { handleUncaughtError } from '@/main/errors';
+import { handleUncaughtError } from '@/platform/errors';
 
 /** What the host draws: the one full-screen ad now on screen. */
 export interface ShowingFullScreenAd {

@@ -1,4 +1,4 @@
-import type { UncaughtErrorHooks } from '../platform';
+import type { UncaughtErrorHooks } from '@/platform/platform_services';
 
 interface RejectionTrackingOptions {
   allRejections: boolean;

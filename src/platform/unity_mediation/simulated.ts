@@ -1,4 +1,4 @@
-import { handleUncaughtError } from '@/main/errors';
+import { handleUncaughtError } from '@/platform/errors';
 
 import { showFullScreenAd } from '../simulator/full_screen_ad';
 import type {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
-import { describeError, log } from '@/main/errors';
+import { describeError, log } from '@/platform/errors';
 
 import type { UpdatePromptProps } from './types';
 

@@ -1,7 +1,7 @@
 import { NativeEventEmitter, NativeModules } from 'react-native';
 import type { EmitterSubscription } from 'react-native';
 
-import { describeError, handleUncaughtError, log } from '@/main/errors';
+import { describeError, handleUncaughtError, log } from '@/platform/errors';
 
 import { PlatformException } from '../errors';
 import type { Unsubscribe } from '../errors';

@@ -1,4 +1,4 @@
-import { handleUncaughtError, log } from '@/main/errors';
+import { handleUncaughtError, log } from '@/platform/errors';
 
 import type { Unsubscribe } from '../errors';
 import type { Ikev2EapOptions, VpnService, VpnState } from './types';

@@ -1,5 +1,5 @@
+import { onRuntimeReset, runtime } from '@/config/runtime';
 import { UpdateBanner } from '@/events/update_banner';
-import { onRuntimeReset, runtime } from '@/main/runtime';
 import { platformParameter } from '@/platform/os/types';
 
 import { EventBusUtils } from '../event_bus_utils';

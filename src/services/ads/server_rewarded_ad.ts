@@ -1,7 +1,7 @@
+import { onRuntimeReset, runtime } from '@/config/runtime';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log, unawaited } from '@/main/errors';
-import { onRuntimeReset, runtime } from '@/main/runtime';
+import { describeError, log, unawaited } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
 import type { AdError, MobileAdsSdk, Reward, RewardedAdHandle } from '@/platform/mobile_ads/types';
 import { platformParameter, type PlatformOs } from '@/platform/os/types';

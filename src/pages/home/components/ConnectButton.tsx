@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors, fonts } from '@/config/theme';
 import type { VpnState } from '@/platform/vpn/types';
 import { useHomeData } from '@/providers/home';
-import { colors, fonts } from '@/theme';
 
 import { PowerIcon } from '../icons';
 import { statusText } from '../remaining_time';

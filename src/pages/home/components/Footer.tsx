@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, fonts } from '@/theme';
+import { colors, fonts } from '@/config/theme';
 
 import { countRender } from '../render_probe';
 

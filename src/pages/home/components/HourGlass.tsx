@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import { colors } from '@/theme';
+import { colors } from '@/config/theme';
 
 import { HourGlassIcon } from '../icons';
 import { countRender } from '../render_probe';

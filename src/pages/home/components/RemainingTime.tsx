@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { colors, fonts } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
-import { colors, fonts } from '@/theme';
 
 import { countRender } from '../render_probe';
 import type { HomePartProps } from './shared';

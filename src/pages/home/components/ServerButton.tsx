@@ -2,9 +2,9 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors, fonts } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 import type { ServerRecord } from '@/services/protocol';
-import { colors, fonts } from '@/theme';
 
 import { flagFor } from '../flags';
 import { ChevronRightIcon } from '../icons';

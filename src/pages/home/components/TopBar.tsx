@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { colors, fonts } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
-import { colors, fonts } from '@/theme';
 
 import { GearIcon } from '../icons';
 import { countRender } from '../render_probe';

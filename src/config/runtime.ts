@@ -1,29 +1,15 @@
-import type { Settings } from '@/config/settings';
-import type { Platform } from '@/platform/platform';
+import type { Clock } from '@/platform/clock/types';
+import { setLogSink } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import type { AppNavigator } from '@/platform/navigator/types';
+import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
 
-/** Whole milliseconds since the epoch, UTC. Injected so tests and the simulator can steer time. */
-export interface Clock {
-  now(): number;
-}
-
-export const systemClock: Clock = { now: () => Date.now() };
-
-export type RouteName = 'Home' | 'Servers' | 'Ad' | 'AdMedia';
-
-export interface AppNavigator {
-  /** Pushes a full-screen page; completes when that page is closed. */
-  push(route: RouteName): Promise<void>;
-  /** Opens a page in place of the current one. */
-  replace(route: RouteName): void;
-  /** Closes the page on top. */
-  close(): void;
-}
+import type { Settings } from './settings';
 
 /** What the process was started with: built once at start (or per test) and read by the singletons. */
 export interface Runtime {
-  readonly platform: Platform;
+  readonly platform: PlatformServices;
   readonly settings: Settings;
   readonly clock: Clock;
   readonly fetch: typeof fetch;
@@ -39,6 +25,7 @@ const resetters = new Set<() => void>();
 /** Installs the runtime and, unless told to keep them, drops every singleton made for the previous one. */
 export function installRuntime(runtime: Runtime, { keepSingletons = false } = {}): void {
   current = runtime;
+  setLogSink(runtime.log);
   if (!keepSingletons) resetters.forEach((reset) => reset());
 }
 
@@ -55,4 +42,18 @@ export function runtime(): Runtime {
 /** Singletons register how to drop their instance, so a new runtime (a test, a headless run) starts clean. */
 export function onRuntimeReset(reset: () => void): void {
   resetters.add(reset);
+}
+
+/**
+ * A process-wide object made on first use and dropped with the runtime it was made for.
+ * `reset` drops it by hand (a context that needs a fresh one without a new runtime).
+ */
+export function singleton<T>(create: () => T): { (): T; reset(): void } {
+  let value: T | undefined;
+  const get = () => (value ??= create());
+  get.reset = () => {
+    value = undefined;
+  };
+  onRuntimeReset(get.reset);
+  return get;
 }

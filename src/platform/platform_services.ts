@@ -28,7 +28,7 @@ export interface ImageCache {
 }
 
 /** Every platform facility the app uses, one implementation set per build (phone or simulated). */
-export interface Platform {
+export interface PlatformServices {
   readonly os: PlatformOs;
   readonly keyValueBoxes: KeyValueBoxStore;
   readonly playServices: PlayServicesCheck;

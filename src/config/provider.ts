@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { onRuntimeReset } from '@/main/runtime';
+import { onRuntimeReset } from '@/config/runtime';
 
 /**
  * A holder made on first access. An auto-disposing provider drops its holder once nothing watches it

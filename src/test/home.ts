@@ -2,12 +2,11 @@
 import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
+import { HomeController } from '@/pages/home/home_controller';
 import { HomeNotifier } from '@/providers/home';
 import { Crypt } from '@/services/crypt';
 import type { ServerRecord } from '@/services/protocol';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
-
-import { HomeController } from './home_controller';
 
 type Route = Parameters<typeof tableFetch>[0][string];
 
