@@ -1,8 +1,32 @@
 // Lint holds the architecture together with the type checker: floating promises
 // and broken hook rules are errors, and no warning is allowed (--max-warnings 0).
 import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The app's layers, top first. A file may import its own layer and those below it, never one above:
+// a piece needed lower down moves down. Layers on one line are siblings.
+const LAYERS = [
+  ['main'],
+  ['pages'],
+  ['providers'],
+  ['services', 'helpers', 'events'],
+  ['config'],
+  ['platform'],
+];
+
+const layerZones = LAYERS.flatMap((layer, index) => {
+  const above = LAYERS.slice(0, index).flat();
+  return above.length === 0
+    ? []
+    : layer.map((folder) => ({
+        target: `./src/${folder}`,
+        from: above.map((name) => `./src/${name}`),
+        message: `${folder} sits below ${above.join(', ')}: move what it needs down instead.`,
+      }));
+});
 
 const NODE_GLOBALS = Object.fromEntries(
   [
@@ -83,6 +107,39 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: './tsconfig.json', alwaysTryTypes: true }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/order': [
+        'error',
+        {
+          groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [{ pattern: '@/**', group: 'internal' }],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // Test support is for tests: production code never reaches into it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test/**', 'src/bench/**'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/test/*', '@/bench/*'], message: 'Test support is for tests.' }] },
       ],
     },
   },

@@ -82,6 +82,15 @@ function playwrightStep() {
   return run(bin('playwright'), ['test'], env);
 }
 
+async function cyclesStep() {
+  const args = ['src', 'index.ts', '--config', '.dependency-cruiser.cjs', '--output-type', 'err'];
+  for (const resolve of ['phone', 'web']) {
+    console.log(`${resolve} resolution:`);
+    if (!(await run(bin('depcruise'), args, { SKERRY_RESOLVE: resolve }))) return false;
+  }
+  return true;
+}
+
 const STEPS = [
   [
     'types:native',
@@ -103,7 +112,8 @@ const STEPS = [
     'Type-check, end-to-end tests',
     () => run(bin('tsc'), ['-p', 'tsconfig.e2e.json', '--noEmit']),
   ],
-  ['lint', 'Lint', () => run(bin('eslint'), ['.', '--max-warnings', '0'])],
+  ['lint', 'Lint, with the layer rules', () => run(bin('eslint'), ['.', '--max-warnings', '0'])],
+  ['cycles', 'Import circles, phone and web resolution', cyclesStep],
   ['format', 'Formatting (Prettier)', () => run(bin('prettier'), ['--check', '.'])],
   ['jest', 'Unit and integration tests (Jest)', () => run(bin('jest'), ['--ci'])],
   ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
