@@ -2,9 +2,10 @@
 import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
-import { HomeController } from '@/pages/home/home_controller';
+import { HomeController } from '@/pages/home/controller/home_controller';
 import { HomeNotifier } from '@/providers/home';
 import { Crypt } from '@/services/crypt';
+import { EventBusUtils } from '@/services/event_bus_utils';
 import type { ServerRecord } from '@/services/protocol';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
@@ -96,4 +97,17 @@ export function useHomeTimers(): void {
     doNotFake: ['queueMicrotask', 'nextTick'],
     now: Date.UTC(2026, 11, 19, 12, 0, 0),
   });
+}
+
+/** A started controller with its server list loaded and the first free server current. */
+export async function startedHome(setup: HomeSetup = {}) {
+  const home = await setUpHome(setup);
+  home.controller.start();
+  await settle();
+  return home;
+}
+
+/** Fires an app event on the app's one bus. */
+export function fire(event: object): void {
+  EventBusUtils.instance.eventBus.fire(event);
 }

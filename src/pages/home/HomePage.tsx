@@ -17,7 +17,7 @@ import { RemainingTime } from './components/RemainingTime';
 import { ServerButton } from './components/ServerButton';
 import type { ServerPartProps } from './components/shared';
 import { TopBar } from './components/TopBar';
-import { HomeController, type HomeActions } from './home_controller';
+import { HomeController, type HomeActions } from './controller/home_controller';
 import { countRender } from './render_probe';
 
 /** The app's main screen. Its controller lives from mount to unmount. */

@@ -1,7 +1,7 @@
 import type { ServerData } from '@/helpers/server_data';
 import type { HomeNotifier } from '@/providers/home';
 
-import type { HomeActions } from '../home_controller';
+import type { HomeActions } from '../controller/home_controller';
 
 export interface HomePartProps {
   notifier: HomeNotifier;

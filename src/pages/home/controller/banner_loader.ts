@@ -1,0 +1,56 @@
+import { describeError, log } from '@/platform/errors';
+import type { BannerAdHandle } from '@/platform/mobile_ads/types';
+import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
+import { Crypt } from '@/services/crypt';
+
+import type { HomeContext } from './home_context';
+
+/** The home screen's one banner, from the first banner unit, sized to the screen. */
+export class BannerLoader {
+  constructor(private readonly home: HomeContext) {}
+
+  async _loadBannerAd(): Promise<void> {
+    const { notifier, platform } = this.home;
+    const { adUnits } = BannerCollapsibleAd.instance;
+    if (adUnits.length === 0) return;
+    if (notifier.state.bannerLoaded) return;
+    const width = Math.trunc(this.home.screenWidth());
+    const size = await platform.mobileAds.getAnchoredAdaptiveBannerAdSize(width);
+    if (!size) return;
+    if (this.home.isDisposed()) return;
+    let adUnitId: string;
+    try {
+      adUnitId = Crypt.decrypt(adUnits[0].ad_unit);
+    } catch (error) {
+      log(`Banner ad unit does not decipher: ${describeError(error)}`);
+      return;
+    }
+    const banner = platform.mobileAds.createBannerAd({
+      adUnitId,
+      size,
+      request: { extras: { collapsible: 'bottom' } },
+      listener: {
+        onAdLoaded: (loaded: BannerAdHandle) => {
+          log(`${loaded.toString()} loaded: ${loaded.responseInfo}`);
+          if (this.home.isDisposed()) {
+            loaded.dispose();
+            return;
+          }
+          notifier.updateAnchoredAdaptiveAd(loaded);
+          notifier.updateBannerLoaded();
+        },
+        onAdFailedToLoad: (failed: BannerAdHandle, error) => {
+          log(`Anchored adaptive banner failedToLoad: ${error.code} ${error.message}`);
+          failed.dispose();
+        },
+      },
+    });
+    notifier.updateAnchoredAdaptiveAd(banner);
+    await notifier.state.anchoredAdaptiveAd?.load();
+  }
+
+  /** The record keeps referring to the released banner. */
+  dispose(): void {
+    this.home.notifier.disposeAnchoredAdaptiveAd();
+  }
+}

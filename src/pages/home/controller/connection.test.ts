@@ -1,0 +1,217 @@
+import { FirebaseData } from '@/helpers/firebase_data';
+import type { VpnState } from '@/platform/vpn/types';
+import { Crypt } from '@/services/crypt';
+import { formatEndTime } from '@/services/protocol';
+import {
+  MINUTE,
+  SERVERS,
+  serverRecord,
+  settle,
+  setUpHome,
+  startedHome,
+  useHomeTimers,
+} from '@/test/home';
+
+import { CONNECT_ATTEMPT_LIMIT_MS } from './connect_attempt';
+import {
+  CANT_CONNECT,
+  CANT_CONNECT_SELECTED,
+  NO_TIME_LEFT,
+  TUNNEL_DISPLAY_NAME,
+} from './connection';
+
+beforeEach(useHomeTimers);
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connecting', () => {
+  it('announces, starts the tunnel, and releases overlay and lock when it is up', async () => {
+    const home = await startedHome();
+    const { controller, controls, overlay, toast, notifier, posted, appData, settings } = home;
+    controller.onConnectPressed();
+    expect(overlay.status).toBe('Connecting..');
+    expect(controller._locked).toBe(true);
+    await settle();
+
+    const [announcement] = posted('vpn/connect');
+    expect(Object.keys(announcement)).toEqual(['fcm_token', 'device_id', 'server_id', 'date_time']);
+    expect(announcement).toMatchObject({
+      fcm_token: 'fcm-token-1',
+      device_id: 'device-1',
+      server_id: 2,
+    });
+    expect(Crypt.decrypt(String(announcement.date_time))).toBe(formatEndTime(appData.endDateTime));
+    expect(controls.vpn.lastConnect).toEqual({
+      server: 'vpn2.example.net',
+      username: 'user2',
+      password: 'secret-2',
+      name: TUNNEL_DISPLAY_NAME,
+    });
+    expect(controls.scheduler.scheduled).toEqual([
+      {
+        taskId: settings.backgroundTaskId,
+        delay: 15 * MINUTE,
+        periodic: false,
+        requiresNetworkConnectivity: false,
+      },
+    ]);
+    expect(notifier.state.state).toBe('connecting');
+    expect(overlay.isShowing()).toBe(true);
+    controller.onConnectPressed();
+    expect(posted('vpn/connect')).toHaveLength(1);
+
+    await settle(800);
+    expect(notifier.state.state).toBe('connected');
+    expect(overlay.history).toEqual(['show Connecting..', 'dismiss']);
+    expect(controller._locked).toBe(false);
+    expect(toast.shown).toEqual([]);
+
+    // A tap while connected disconnects and leaves the button free at once.
+    controller.onConnectPressed();
+    expect(controller._locked).toBe(false);
+    await settle(300);
+    expect(notifier.state.state).toBe('disconnected');
+    expect(posted('vpn/disconnect')).toEqual([{ device_id: 'device-1' }]);
+    expect(controls.scheduler.finished).toContain(settings.backgroundTaskId);
+  });
+
+  const neverAnswers: typeof fetch = (_input, init) =>
+    new Promise((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () =>
+        reject(new DOMException('aborted', 'AbortError')),
+      );
+    });
+
+  it.each<[string, Parameters<typeof setUpHome>[0], number]>([
+    ['the back-end answers 500', { routes: { 'vpn/connect': { status: 500, body: {} } } }, 0],
+    ['the back-end cannot be reached', { routes: { 'vpn/connect': undefined } }, 0],
+    ['the back-end does not answer within the time-out', {}, 30_000],
+    ['no server is current', { routes: { 'servers/ikev2': { body: { data: [SERVERS[0]] } } } }, 0],
+    ['Play services usable and the token still missing', { token: null }, 0],
+  ])(
+    'refuses when %s: short toast, overlay gone, lock released, no tunnel',
+    async (_case, setup, wait) => {
+      const home = await startedHome(setup);
+      const { controller, controls, overlay, toast } = home;
+      if (wait > 0) {
+        // Only the announcement hangs; the list above was loaded through the table.
+        (home.runtime as { fetch: typeof fetch }).fetch = neverAnswers;
+      }
+      if (setup?.token === null) controls.push.tokenMode = 'none';
+      controller.onConnectPressed();
+      await settle(wait);
+      expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
+      expect(overlay.history).toEqual(['show Connecting..', 'dismiss']);
+      expect(controller._locked).toBe(false);
+      expect(controls.vpn.lastConnect).toBeUndefined();
+      expect(controls.scheduler.scheduled).toEqual([]);
+    },
+  );
+
+  it('asks for the push token again when none was obtained at start, and keeps it', async () => {
+    const { controller, controls, posted } = await startedHome({ token: null });
+    controller.onConnectPressed();
+    await settle();
+    expect(posted('vpn/connect')[0].fcm_token).toBe(controls.push.token);
+    expect(FirebaseData.instance.fcmToken).toBe(controls.push.token);
+    expect(controls.vpn.lastConnect).toBeDefined();
+  });
+
+  it('announces with a null token when Play services are not usable', async () => {
+    const { controller, posted } = await startedHome({ playServices: false, token: null });
+    controller.onConnectPressed();
+    await settle();
+    expect(posted('vpn/connect')[0].fcm_token).toBeNull();
+  });
+
+  it.each([
+    ['at the same millisecond as now', 0, false],
+    ['one millisecond before it', 1, true],
+  ])('checks the end time %s', async (_case, endIn, proceeds) => {
+    const { controller, toast, navigator, overlay, posted, appData } = await startedHome();
+    appData.setEndDateTime(Date.now() + endIn);
+    controller.onConnectPressed();
+    await settle();
+    if (proceeds) {
+      expect(posted('vpn/connect')).toHaveLength(1);
+      expect(toast.texts).not.toContain(NO_TIME_LEFT);
+    } else {
+      expect(toast.shown).toEqual([{ text: NO_TIME_LEFT, length: 'long' }]);
+      expect(navigator.top).toBe('Ad');
+      expect(overlay.history).toEqual([]);
+      expect(controller._locked).toBe(false);
+      expect(posted('vpn/connect')).toEqual([]);
+    }
+  });
+
+  it('a tunnel error during the attempt: long toast, disconnect, overlay gone', async () => {
+    const { controller, serverStore, toast, overlay, posted, settings, controls, notifier } =
+      await startedHome();
+    serverStore.setServer(serverRecord(9, { address: 'dead.invalid' }));
+    const states: VpnState[] = [];
+    notifier.subscribe(() => states.push(notifier.state.state));
+    controller.onConnectPressed();
+    await settle(800);
+    expect(states).toContain('error');
+    expect(toast.shown).toEqual([{ text: CANT_CONNECT_SELECTED, length: 'long' }]);
+    expect(overlay.isShowing()).toBe(false);
+    expect(controller._locked).toBe(false);
+    expect(posted('vpn/disconnect')).toHaveLength(1);
+    expect(controls.scheduler.finished).toContain(settings.backgroundTaskId);
+  });
+
+  it('a later error without an attempt only shows its text, and a tap from it connects', async () => {
+    const { controller, controls, toast, notifier, posted } = await startedHome();
+    controller.onConnectPressed();
+    await settle(800);
+    controls.vpn.drop();
+    await settle();
+    expect(notifier.state.state).toBe('error');
+    expect(toast.shown).toEqual([]);
+    expect(posted('vpn/disconnect')).toEqual([]);
+
+    controller.onConnectPressed();
+    await settle(800);
+    expect(notifier.state.state).toBe('connected');
+    expect(toast.shown).toEqual([]);
+  });
+
+  it('a tunnel that goes back to disconnected without coming up ends the attempt as failed', async () => {
+    const { controller, controls, toast, overlay, notifier } = await startedHome();
+    controller.onConnectPressed();
+    await settle();
+    expect(notifier.state.state).toBe('connecting');
+    // The phone's tunnel gives up on its own (the user declined, the server hung up).
+    await controls.vpn.disconnect();
+    await settle(300);
+    expect(notifier.state.state).toBe('disconnected');
+    expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
+    expect(overlay.isShowing()).toBe(false);
+    expect(controller._locked).toBe(false);
+  });
+
+  it('a tunnel that never reports anything is given up in time', async () => {
+    const { controller, platform, toast, overlay } = await startedHome();
+    jest.spyOn(platform.vpn, 'connectIkev2Eap').mockResolvedValue(undefined);
+    controller.onConnectPressed();
+    await settle(CONNECT_ATTEMPT_LIMIT_MS - 1);
+    expect(overlay.isShowing()).toBe(true);
+    await settle(1);
+    expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
+    expect(overlay.isShowing()).toBe(false);
+    expect(controller._locked).toBe(false);
+  });
+
+  it('leaves a loading ad overlay in place when the tunnel comes up', async () => {
+    const { controller, overlay, appData, notifier } = await startedHome();
+    controller.onConnectPressed();
+    await settle();
+    appData.adLoading = true;
+    overlay.show('Loading ad..');
+    await settle(800);
+    expect(notifier.state.state).toBe('connected');
+    expect(overlay.status).toBe('Loading ad..');
+    expect(controller._locked).toBe(false);
+  });
+});

@@ -1,0 +1,52 @@
+import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
+import { FirebaseData } from '@/helpers/firebase_data';
+import { describeError, log } from '@/platform/errors';
+import { connectionAnnouncement } from '@/services/protocol';
+import { TollanServerApi } from '@/services/tollan_server_api';
+
+import type { HomeContext } from './home_context';
+
+/** Tells the back-end of a connection, or of a new end time, with "vpn/connect". */
+export class ConnectionAnnouncer {
+  constructor(private readonly home: HomeContext) {}
+
+  /** True only when the back-end answered 200. */
+  async _sendExpireTimeToServer(): Promise<boolean> {
+    const stored = this.home.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
+    if (!stored) {
+      log('No current server stored: the connection is not announced');
+      return false;
+    }
+    const firebase = FirebaseData.instance;
+    let token: string | null = null;
+    if (firebase.playServicesAvailable) {
+      // The phone may have been offline at start: ask again rather than refuse for the whole run.
+      token = firebase.fcmToken ?? (await this.askPushTokenAgain());
+      if (!token) {
+        log('No push token although Play services are usable: the connection is not announced');
+        return false;
+      }
+    }
+    const answer = await new TollanServerApi().post(
+      'vpn/connect',
+      connectionAnnouncement({
+        fcmToken: token,
+        deviceId: firebase.deviceId,
+        serverId: stored.id ?? null,
+        endTime: this.home.appData().endDateTime,
+      }),
+    );
+    return answer.status === 200;
+  }
+
+  private async askPushTokenAgain(): Promise<string | null> {
+    try {
+      const token = await this.home.platform.push.getToken();
+      if (token) FirebaseData.instance.fcmToken = token;
+      return token || null;
+    } catch (error) {
+      log(`Push token still unavailable: ${describeError(error)}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import { unawaited } from '@/platform/errors';
+
+import { hasTimeLeft, remainingTimeText } from '../remaining_time';
+import type { HomeContext } from './home_context';
+
+/** The one-second timer: rewrites the remaining-time line and closes the tunnel once the time is up. */
+export class ProtectionTimer {
+  _timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly home: HomeContext,
+    private readonly disconnect: () => Promise<void>,
+  ) {}
+
+  _updateTimer(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = setInterval(() => {
+      this._timeRemain();
+      this._checkExpire();
+    }, 1000);
+  }
+
+  _timeRemain(): void {
+    const { notifier, clock } = this.home;
+    notifier.updateRemainText(remainingTimeText(this.home.appData().endDateTime, clock.now()));
+  }
+
+  _checkExpire(): void {
+    const { notifier, clock } = this.home;
+    if (
+      !hasTimeLeft(this.home.appData().endDateTime, clock.now()) &&
+      notifier.state.state === 'connected'
+    ) {
+      unawaited(this.disconnect());
+    }
+  }
+
+  dispose(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+  }
+}

@@ -1,0 +1,68 @@
+import { BoxKey } from '@/helpers/box_keys';
+import { type ServerRecord } from '@/services/protocol';
+import { SERVERS, serverRecord, settle, setUpHome, useHomeTimers } from '@/test/home';
+
+beforeEach(useHomeTimers);
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('_setupCurrentServer', () => {
+  const fresh12 = serverRecord(12, { plan: 'premium', username: 'renewed' });
+  it.each<[string, ServerRecord | undefined, ServerRecord[], ServerRecord | undefined]>([
+    [
+      'stored server still offered: the fresh record replaces it',
+      serverRecord(12),
+      [SERVERS[0], fresh12, SERVERS[2]],
+      fresh12,
+    ],
+    ['stored server not offered: the first free one', serverRecord(12), SERVERS, SERVERS[1]],
+    [
+      'no stored server: the first free one, wherever it is',
+      undefined,
+      [SERVERS[0], serverRecord(5, { plan: 'pro' }), SERVERS[2]],
+      SERVERS[2],
+    ],
+    [
+      'id 7 does not match "7"',
+      serverRecord(7),
+      [serverRecord('7', { plan: 'premium' }), SERVERS[2]],
+      SERVERS[2],
+    ],
+    ['no free server and nothing stored: none', undefined, [SERVERS[0]], undefined],
+  ])('%s', async (_case, stored, list, expected) => {
+    const { controller, notifier, serverStore, box } = await setUpHome();
+    if (stored) serverStore.setServer(stored);
+    notifier.updateServers(list);
+    controller._setupCurrentServer();
+    expect(serverStore.server).toEqual(expected ?? stored);
+    expect(box.getMap(BoxKey.server)).toEqual(expected ?? stored);
+  });
+
+  it('keeps a stored server unchanged when the list has neither it nor a free one', async () => {
+    const { controller, notifier, serverStore } = await setUpHome();
+    const stored = serverRecord(12);
+    serverStore.setServer(stored);
+    notifier.updateServers([SERVERS[0]]);
+    controller._setupCurrentServer();
+    expect(serverStore.server).toBe(stored);
+  });
+});
+
+describe('_loadServers', () => {
+  it.each([
+    ['no answer', undefined],
+    ['"data" that is not a list', { body: { data: { id: 1 } } }],
+    ['a list holding a non-object', { body: { data: [SERVERS[0], 'x'] } }],
+  ])('marks the list loaded after %s, without servers', async (_case, route) => {
+    const { controller, notifier, serverStore, logs } = await setUpHome({
+      routes: { 'servers/ikev2': route },
+    });
+    controller.start();
+    await settle();
+    expect(notifier.state.loaded).toBe(true);
+    expect(notifier.state.servers).toEqual([]);
+    expect(serverStore.server).toBeUndefined();
+    if (route) expect(logs.some((line) => line.startsWith('Server list not usable'))).toBe(true);
+  });
+});

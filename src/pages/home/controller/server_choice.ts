@@ -1,0 +1,50 @@
+import { describeError, log } from '@/platform/errors';
+import { serverRecords, type ServerRecord } from '@/services/protocol';
+import { TollanServerApi } from '@/services/tollan_server_api';
+
+import type { HomeContext } from './home_context';
+
+/** The server list behind the home screen, and which server is current. */
+export class ServerChoice {
+  constructor(private readonly home: HomeContext) {}
+
+  async _initServer(): Promise<void> {
+    await this._loadServers();
+    if (this.home.isDisposed()) return;
+    this._setupCurrentServer();
+  }
+
+  async _loadServers(): Promise<void> {
+    const answer = await new TollanServerApi().get('servers/ikev2');
+    if (this.home.isDisposed()) return;
+    const { notifier } = this.home;
+    if (answer) {
+      try {
+        notifier.updateServers(serverRecords(answer));
+      } catch (error) {
+        // A malformed list counts as none; the screen must still leave its waiting indicator.
+        log(`Server list not usable: ${describeError(error)}`);
+      }
+    }
+    notifier.updateLoaded();
+  }
+
+  _setupCurrentServer(): void {
+    const { notifier, serverStore } = this.home;
+    const choice = chooseCurrentServer(notifier.state.servers, serverStore.server);
+    if (choice) serverStore.setServer(choice);
+  }
+}
+
+/**
+ * A server chosen earlier stays current while the list still offers it (the fresh record replaces
+ * it); otherwise the first free server. Undefined: keep what there is.
+ */
+export function chooseCurrentServer(
+  servers: readonly ServerRecord[],
+  stored: ServerRecord | undefined,
+): ServerRecord | undefined {
+  const firstFree = () => servers.find((server) => server.plan === 'free');
+  if (!stored) return firstFree();
+  return servers.find((server) => server.id === stored.id) ?? firstFree();
+}
