@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { onRuntimeReset } from '@/config/runtime';
 
@@ -62,4 +62,37 @@ export function useProvider<T>(provider: Provider<T>): T {
     return lease.release;
   }, [provider, value]);
   return value;
+}
+
+/** Holds one immutable record; each replacement notifies every listener once. */
+export class StateNotifier<T> {
+  private _state: T;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: T) {
+    this._state = initial;
+  }
+
+  get state(): T {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  protected install(next: T): void {
+    this._state = next;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** Re-renders only when the selected slice of the record changes. */
+export function useNotifier<T, S>(notifier: StateNotifier<T>, select: (state: T) => S): S {
+  return useSyncExternalStore(
+    notifier.subscribe,
+    () => select(notifier.state),
+    () => select(notifier.state),
+  );
 }

@@ -1,4 +1,4 @@
-import { onRuntimeReset, runtime } from '@/config/runtime';
+import { runtime, singleton } from '@/config/runtime';
 import { type Clock } from '@/platform/clock/types';
 import { log } from '@/platform/errors';
 import type { KeyValueBox } from '@/platform/key_value_box/types';
@@ -13,8 +13,6 @@ const FIRST_RUN_MINUTES = 15;
 
 /** The app's own state: remote settings, this start's media, daily ad counters and the protection end time. */
 export class AppData {
-  private static _instance: AppData | undefined;
-
   intervalMin = 30;
   failMin = 10;
   adMediaInterval = 180;
@@ -33,16 +31,17 @@ export class AppData {
     private readonly clock: Clock,
   ) {}
 
+  private static readonly shared = singleton(() => {
+    const { platform, clock } = runtime();
+    return new AppData(platform.keyValueBoxes.box(BOX_NAME), clock);
+  });
+
   static get instance(): AppData {
-    if (!AppData._instance) {
-      const { platform, clock } = runtime();
-      AppData._instance = new AppData(platform.keyValueBoxes.box(BOX_NAME), clock);
-    }
-    return AppData._instance;
+    return AppData.shared();
   }
 
   static reset(): void {
-    AppData._instance = undefined;
+    AppData.shared.reset();
   }
 
   /** For a context of its own (a headless run, a test) that brings its own box. */
@@ -133,5 +132,3 @@ export class AppData {
     );
   }
 }
-
-onRuntimeReset(AppData.reset);

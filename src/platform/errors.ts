@@ -29,6 +29,20 @@ export function handleUncaughtError(error: unknown): void {
   console.log(`Uncaught error: ${describeError(error)}`);
 }
 
+/** Calls into app code from a platform callback; what it throws goes to the handler of uncaught errors. */
+export function guarded(work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    handleUncaughtError(error);
+  }
+}
+
+/** `guarded` on a later turn of the event loop, as the phone delivers its callbacks: never inside the call. */
+export function guardedLater(work: () => void): void {
+  void Promise.resolve().then(() => guarded(work));
+}
+
 /** Starts work that nobody waits for; its failure goes to the handler of uncaught errors. */
 export function unawaited(work: Promise<unknown> | unknown): void {
   if (work instanceof Promise) work.catch(handleUncaughtError);

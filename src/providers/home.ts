@@ -1,6 +1,4 @@
-import { useSyncExternalStore } from 'react';
-
-import { Provider } from '@/config/provider';
+import { Provider, StateNotifier, useNotifier } from '@/config/provider';
 import { runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import type { BannerAdHandle } from '@/platform/mobile_ads/types';
@@ -61,26 +59,9 @@ export class HomeData implements HomeFields {
   }
 }
 
-export class HomeNotifier {
-  private _state: HomeData;
-  private readonly listeners = new Set<() => void>();
-
+export class HomeNotifier extends StateNotifier<HomeData> {
   constructor(private readonly appData: AppData = AppData.instance) {
-    this._state = HomeData.initial(appData.endDateTime);
-  }
-
-  get state(): HomeData {
-    return this._state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private install(next: HomeData): void {
-    this._state = next;
-    this.listeners.forEach((listener) => listener());
+    super(HomeData.initial(appData.endDateTime));
   }
 
   /** Minutes count from the end time, or from now when it has passed; the lost time is not carried over. */
@@ -90,45 +71,45 @@ export class HomeNotifier {
     const base = Math.trunc(endTime) < Math.trunc(now) ? now : endTime;
     const next = base + minutes * 60_000;
     this.appData.setEndDateTime(next);
-    this.install(this._state.copyWith({ endDateTime: next }));
+    this.install(this.state.copyWith({ endDateTime: next }));
   }
 
   updateServers(servers: readonly ServerRecord[]): void {
-    this.install(this._state.copyWith({ servers }));
+    this.install(this.state.copyWith({ servers }));
   }
 
   updateLoaded(): void {
-    this.install(this._state.copyWith({ loaded: true }));
+    this.install(this.state.copyWith({ loaded: true }));
   }
 
   updateVersion(version: string): void {
-    this.install(this._state.copyWith({ version }));
+    this.install(this.state.copyWith({ version }));
   }
 
   updateRemainText(remainText: string): void {
-    this.install(this._state.copyWith({ remainText }));
+    this.install(this.state.copyWith({ remainText }));
   }
 
   updateState(state: VpnState): void {
-    this.install(this._state.copyWith({ state }));
+    this.install(this.state.copyWith({ state }));
   }
 
   updateLockedState(lockedState: VpnState): void {
-    this.install(this._state.copyWith({ lockedState }));
+    this.install(this.state.copyWith({ lockedState }));
   }
 
   updateAnchoredAdaptiveAd(banner: BannerAdHandle): void {
-    this.install(this._state.copyWith({ anchoredAdaptiveAd: banner }));
+    this.install(this.state.copyWith({ anchoredAdaptiveAd: banner }));
   }
 
   updateBannerLoaded(): void {
-    this.install(this._state.copyWith({ bannerLoaded: true }));
+    this.install(this.state.copyWith({ bannerLoaded: true }));
   }
 
   /** The copy still refers to the released banner. */
   disposeAnchoredAdaptiveAd(): void {
-    this._state.anchoredAdaptiveAd?.dispose();
-    this.install(this._state.copyWith());
+    this.state.anchoredAdaptiveAd?.dispose();
+    this.install(this.state.copyWith());
   }
 }
 
@@ -137,9 +118,5 @@ export const homeProvider = new Provider(() => new HomeNotifier(), { autoDispose
 
 /** Re-renders only when the selected slice changes. */
 export function useHomeData<T>(notifier: HomeNotifier, select: (data: HomeData) => T): T {
-  return useSyncExternalStore(
-    notifier.subscribe,
-    () => select(notifier.state),
-    () => select(notifier.state),
-  );
+  return useNotifier(notifier, select);
 }

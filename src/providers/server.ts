@@ -1,6 +1,4 @@
-import { useSyncExternalStore } from 'react';
-
-import { Provider } from '@/config/provider';
+import { Provider, StateNotifier, useNotifier } from '@/config/provider';
 import type { ServerRecord } from '@/services/protocol';
 
 type ServerFields = {
@@ -35,34 +33,21 @@ export class ServerData implements ServerFields {
   }
 }
 
-export class ServerNotifier {
-  private _state = ServerData.initial();
-  private readonly listeners = new Set<() => void>();
-
-  get state(): ServerData {
-    return this._state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private install(next: ServerData): void {
-    this._state = next;
-    this.listeners.forEach((listener) => listener());
+export class ServerNotifier extends StateNotifier<ServerData> {
+  constructor() {
+    super(ServerData.initial());
   }
 
   updateLoaded(): void {
-    this.install(this._state.copyWith({ loaded: true }));
+    this.install(this.state.copyWith({ loaded: true }));
   }
 
   updateServers(servers: readonly ServerRecord[]): void {
-    this.install(this._state.copyWith({ servers }));
+    this.install(this.state.copyWith({ servers }));
   }
 
   updateOnline(online: number): void {
-    this.install(this._state.copyWith({ online }));
+    this.install(this.state.copyWith({ online }));
   }
 }
 
@@ -70,9 +55,5 @@ export class ServerNotifier {
 export const serverProvider = new Provider(() => new ServerNotifier(), { autoDispose: true });
 
 export function useServerData(notifier: ServerNotifier): ServerData {
-  return useSyncExternalStore(
-    notifier.subscribe,
-    () => notifier.state,
-    () => notifier.state,
-  );
+  return useNotifier(notifier, (data) => data);
 }

@@ -1,4 +1,4 @@
-import { onRuntimeReset } from '@/config/runtime';
+import { singleton } from '@/config/runtime';
 import { handleUncaughtError } from '@/platform/errors';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -55,20 +55,13 @@ export class EventBus {
 }
 
 export class EventBusUtils {
-  private static _instance: EventBusUtils | undefined;
-
   readonly eventBus = new EventBus();
 
   private constructor() {}
 
-  static get instance(): EventBusUtils {
-    EventBusUtils._instance ??= new EventBusUtils();
-    return EventBusUtils._instance;
-  }
+  private static readonly shared = singleton(() => new EventBusUtils());
 
-  static reset(): void {
-    EventBusUtils._instance = undefined;
+  static get instance(): EventBusUtils {
+    return EventBusUtils.shared();
   }
 }
-
-onRuntimeReset(EventBusUtils.reset);

@@ -1,4 +1,4 @@
-import { onRuntimeReset, runtime } from '@/config/runtime';
+import { runtime, singleton } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { UpdateExpireTime } from '@/events/update_expire_time';
@@ -67,8 +67,6 @@ export interface UnityTimeRewardedAdDependencies {
  * the events it fires, which the bus delivers in the order fired.
  */
 export class UnityTimeRewardedAd {
-  private static _instance: UnityTimeRewardedAd | undefined;
-
   isLoaded = false;
   isRewarded = false;
   showRequested = false;
@@ -76,30 +74,27 @@ export class UnityTimeRewardedAd {
 
   private constructor(private readonly deps: UnityTimeRewardedAdDependencies) {}
 
+  private static readonly shared = singleton(() => {
+    const { platform, overlay, toast } = runtime();
+    return new UnityTimeRewardedAd({
+      unity: platform.unity,
+      overlay,
+      toast,
+      wakeLock: platform.wakeLock,
+      systemBars: platform.systemBars,
+      eventBus: EventBusUtils.instance.eventBus,
+      appData: () => AppData.instance,
+      adUnitId: () => UnityTimeRewarded.rewardedAdUnitId,
+    });
+  });
+
   static get instance(): UnityTimeRewardedAd {
-    if (!UnityTimeRewardedAd._instance) {
-      const { platform, overlay, toast } = runtime();
-      UnityTimeRewardedAd._instance = new UnityTimeRewardedAd({
-        unity: platform.unity,
-        overlay,
-        toast,
-        wakeLock: platform.wakeLock,
-        systemBars: platform.systemBars,
-        eventBus: EventBusUtils.instance.eventBus,
-        appData: () => AppData.instance,
-        adUnitId: () => UnityTimeRewarded.rewardedAdUnitId,
-      });
-    }
-    return UnityTimeRewardedAd._instance;
+    return UnityTimeRewardedAd.shared();
   }
 
   /** For tests and other contexts that bring their own facilities. */
   static _(deps: UnityTimeRewardedAdDependencies): UnityTimeRewardedAd {
     return new UnityTimeRewardedAd(deps);
-  }
-
-  static reset(): void {
-    UnityTimeRewardedAd._instance = undefined;
   }
 
   requestTimeAd({ show = false }: { show?: boolean } = {}): void {
@@ -230,5 +225,3 @@ export class UnityTimeRewardedAd {
     unawaited(this.deps.systemBars.show());
   }
 }
-
-onRuntimeReset(UnityTimeRewardedAd.reset);

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { handleUncaughtError, log } from '@/platform/errors';
+import { guarded, guardedLater, log } from '@/platform/errors';
 
 import { showFullScreenAd } from '../simulator/full_screen_ad';
 import type {
@@ -34,16 +34,6 @@ const NETWORK = 'Google Mobile Ads (simulated)';
 const NO_FILL: AdError = { code: 3, message: 'No fill.' };
 const TEST_REWARD: Reward = { amount: 1, type: 'reward' };
 
-function later(work: () => void): void {
-  void Promise.resolve().then(() => {
-    try {
-      work();
-    } catch (error) {
-      handleUncaughtError(error);
-    }
-  });
-}
-
 export class SimulatedRewardedAd implements RewardedAdHandle {
   private callback: FullScreenContentCallback | undefined;
   private immersive = false;
@@ -74,7 +64,7 @@ export class SimulatedRewardedAd implements RewardedAdHandle {
   async show(onUserEarnedReward: (ad: RewardedAdHandle, reward: Reward) => void): Promise<void> {
     if (this.isDisposed || this.shown) {
       const reason = this.isDisposed ? 'The ad was disposed of.' : 'The ad has already been shown.';
-      later(() =>
+      guardedLater(() =>
         this.callback?.onAdFailedToShowFullScreenContent(this, {
           code: 'already-used',
           message: reason,
@@ -86,11 +76,11 @@ export class SimulatedRewardedAd implements RewardedAdHandle {
       network: NETWORK,
       seconds: this.adSeconds,
       // Through the same queue as "showed", so the three callbacks cannot overtake each other.
-      onRewardEarned: () => later(() => onUserEarnedReward(this, TEST_REWARD)),
-      onClosed: () => later(() => this.callback?.onAdDismissedFullScreenContent(this)),
+      onRewardEarned: () => guardedLater(() => onUserEarnedReward(this, TEST_REWARD)),
+      onClosed: () => guardedLater(() => this.callback?.onAdDismissedFullScreenContent(this)),
     });
     if (!showing) {
-      later(() =>
+      guardedLater(() =>
         this.callback?.onAdFailedToShowFullScreenContent(this, {
           code: 'ad-showing',
           message: 'Another full-screen ad is showing.',
@@ -99,7 +89,7 @@ export class SimulatedRewardedAd implements RewardedAdHandle {
       return;
     }
     this.shown = true;
-    later(() => this.callback?.onAdShowedFullScreenContent(this));
+    guardedLater(() => this.callback?.onAdShowedFullScreenContent(this));
   }
 
   dispose(): void {
@@ -147,16 +137,14 @@ export class SimulatedBannerAd implements BannerAdHandle {
     this.loadStarted = true;
     setTimeout(() => {
       if (this.isDisposed) return;
-      try {
+      guarded(() => {
         if (this.fills) {
           this.loadedSize = { ...this.size };
           this.listener.onAdLoaded(this);
         } else {
           this.listener.onAdFailedToLoad(this, NO_FILL);
         }
-      } catch (error) {
-        handleUncaughtError(error);
-      }
+      });
     }, this.loadDelayMs);
   }
 
@@ -214,19 +202,19 @@ export class SimulatedMobileAdsSdk implements MobileAdsSdk {
   loadRewardedAd(adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): void {
     this.loads.push(adUnitId);
     const fills = this.options.fill && !adUnitId.includes(NO_FILL_MARK);
-    setTimeout(() => {
-      try {
-        if (!fills) {
-          callback.onAdFailedToLoad(NO_FILL);
-          return;
-        }
-        const ad = new SimulatedRewardedAd(adUnitId, this.options.adSeconds);
-        this.rewardedAds.push(ad);
-        callback.onAdLoaded(ad);
-      } catch (error) {
-        handleUncaughtError(error);
-      }
-    }, this.loadDelayMs);
+    setTimeout(
+      () =>
+        guarded(() => {
+          if (!fills) {
+            callback.onAdFailedToLoad(NO_FILL);
+            return;
+          }
+          const ad = new SimulatedRewardedAd(adUnitId, this.options.adSeconds);
+          this.rewardedAds.push(ad);
+          callback.onAdLoaded(ad);
+        }),
+      this.loadDelayMs,
+    );
   }
 
   async getAnchoredAdaptiveBannerAdSize(width: number): Promise<AdSize | null> {

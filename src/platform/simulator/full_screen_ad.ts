@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 
-import { handleUncaughtError } from '@/platform/errors';
+import { guarded } from '@/platform/errors';
 
 /** What the host draws: the one full-screen ad now on screen. */
 export interface ShowingFullScreenAd {
@@ -36,21 +36,13 @@ let running: Running | null = null;
 let nextId = 1;
 
 /** A failing callback must not leave the ad stuck on screen. */
-function safely(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    handleUncaughtError(error);
-  }
-}
-
 function grantReward(id: number): void {
   if (!running || running.id !== id) return;
   running.stopTimer();
   const ad = fullScreenAdStore.getState().ad;
   if (ad) fullScreenAdStore.setState({ ad: { ...ad, secondsLeft: 0, rewarded: true } });
   const { request } = running;
-  safely(() => request.onRewardEarned());
+  guarded(() => request.onRewardEarned());
 }
 
 function tick(id: number): void {
@@ -94,7 +86,7 @@ export function closeFullScreenAd(): void {
   stopTimer();
   running = null;
   fullScreenAdStore.setState({ ad: null });
-  safely(() => request.onClosed());
+  guarded(() => request.onClosed());
 }
 
 export function isFullScreenAdShowing(): boolean {

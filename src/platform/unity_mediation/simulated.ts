@@ -1,4 +1,4 @@
-import { handleUncaughtError } from '@/platform/errors';
+import { guarded, guardedLater } from '@/platform/errors';
 
 import { showFullScreenAd } from '../simulator/full_screen_ad';
 import type {
@@ -21,18 +21,6 @@ export interface SimulatedUnityOptions {
 
 const NETWORK = 'Unity Ads (simulated)';
 const TEST_REWARD: UnityReward = { type: 'reward', amount: 1 };
-
-function guarded(work: () => void): void {
-  try {
-    work();
-  } catch (error) {
-    handleUncaughtError(error);
-  }
-}
-
-function later(work: () => void): void {
-  void Promise.resolve().then(() => guarded(work));
-}
 
 type InitState = 'none' | 'initializing' | 'ready' | 'failed';
 
@@ -58,7 +46,7 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
   async initialize(gameId: string, callbacks: UnityInitCallbacks): Promise<void> {
     this.initializedWith = gameId;
     if (this.initState === 'ready') {
-      later(() => callbacks.onComplete());
+      guardedLater(() => callbacks.onComplete());
       return;
     }
     this.initState = 'initializing';
@@ -92,20 +80,24 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
 
   showRewardedAd(adUnitId: string, callbacks: UnityShowCallbacks): void {
     if (!this.loaded.has(adUnitId)) {
-      later(() => callbacks.onFailed(adUnitId, 'NOT_LOADED', `No ad is loaded for ${adUnitId}.`));
+      guardedLater(() =>
+        callbacks.onFailed(adUnitId, 'NOT_LOADED', `No ad is loaded for ${adUnitId}.`),
+      );
       return;
     }
     const showing = showFullScreenAd({
       network: NETWORK,
       seconds: this.options.adSeconds,
-      onRewardEarned: () => later(() => callbacks.onRewarded(adUnitId, TEST_REWARD)),
-      onClosed: () => later(() => callbacks.onClose(adUnitId)),
+      onRewardEarned: () => guardedLater(() => callbacks.onRewarded(adUnitId, TEST_REWARD)),
+      onClosed: () => guardedLater(() => callbacks.onClose(adUnitId)),
     });
     if (!showing) {
-      later(() => callbacks.onFailed(adUnitId, 'UNKNOWN', 'Another full-screen ad is showing.'));
+      guardedLater(() =>
+        callbacks.onFailed(adUnitId, 'UNKNOWN', 'Another full-screen ad is showing.'),
+      );
       return;
     }
     this.loaded.delete(adUnitId);
-    later(() => callbacks.onStart(adUnitId));
+    guardedLater(() => callbacks.onStart(adUnitId));
   }
 }

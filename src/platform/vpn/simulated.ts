@@ -1,4 +1,4 @@
-import { handleUncaughtError, log } from '@/platform/errors';
+import { guarded, log } from '@/platform/errors';
 
 import type { Unsubscribe } from '../errors';
 import type { Ikev2EapOptions, VpnService, VpnState } from './types';
@@ -95,13 +95,7 @@ export class SimulatedVpnService implements VpnService {
     this.current = state;
     // The phone delivers state changes on a later turn of the event loop, never inside the call.
     void Promise.resolve().then(() => {
-      for (const listener of [...this.listeners]) {
-        try {
-          listener(state);
-        } catch (error) {
-          handleUncaughtError(error);
-        }
-      }
+      for (const listener of [...this.listeners]) guarded(() => listener(state));
     });
   }
 }

@@ -1,4 +1,4 @@
-import { onRuntimeReset, runtime } from '@/config/runtime';
+import { runtime, singleton } from '@/config/runtime';
 import { UpdateBanner } from '@/events/update_banner';
 import { platformParameter } from '@/platform/os/types';
 
@@ -8,19 +8,14 @@ import { TollanServerApi } from '../tollan_server_api';
 
 /** The banner ad units the back-end hands out; only the first is used. */
 export class BannerCollapsibleAd {
-  private static _instance: BannerCollapsibleAd | undefined;
-
   adUnits: AdUnitRecord[] = [];
 
   private constructor() {}
 
-  static get instance(): BannerCollapsibleAd {
-    BannerCollapsibleAd._instance ??= new BannerCollapsibleAd();
-    return BannerCollapsibleAd._instance;
-  }
+  private static readonly shared = singleton(() => new BannerCollapsibleAd());
 
-  static reset(): void {
-    BannerCollapsibleAd._instance = undefined;
+  static get instance(): BannerCollapsibleAd {
+    return BannerCollapsibleAd.shared();
   }
 
   async loadAdUnits(): Promise<void> {
@@ -32,5 +27,3 @@ export class BannerCollapsibleAd {
     EventBusUtils.instance.eventBus.fire(new UpdateBanner());
   }
 }
-
-onRuntimeReset(BannerCollapsibleAd.reset);

@@ -1,7 +1,7 @@
-import { onRuntimeReset, runtime } from '@/config/runtime';
+import { runtime, singleton } from '@/config/runtime';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log, unawaited } from '@/platform/errors';
+import { describeError, log, logFailure, unawaited } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
 import type { AdError, MobileAdsSdk, Reward, RewardedAdHandle } from '@/platform/mobile_ads/types';
 import { platformParameter, type PlatformOs } from '@/platform/os/types';
@@ -33,8 +33,6 @@ export interface ServerRewardedAdDependencies {
 
 /** A server switch costs one AdMob rewarded ad; the reward publishes the switch as `SetServer`. */
 export class ServerRewardedAd {
-  private static _instance: ServerRewardedAd | undefined;
-
   rewardedAd: RewardedAdHandle | undefined;
   adUnits: AdUnitRecord[] = [];
   isRewarded = false;
@@ -45,30 +43,27 @@ export class ServerRewardedAd {
 
   private constructor(private readonly deps: ServerRewardedAdDependencies) {}
 
+  private static readonly shared = singleton(() => {
+    const { platform, overlay, toast } = runtime();
+    return new ServerRewardedAd({
+      mobileAds: platform.mobileAds,
+      overlay,
+      toast,
+      wakeLock: platform.wakeLock,
+      systemBars: platform.systemBars,
+      eventBus: EventBusUtils.instance.eventBus,
+      appData: () => AppData.instance,
+      os: platform.os,
+    });
+  });
+
   static get instance(): ServerRewardedAd {
-    if (!ServerRewardedAd._instance) {
-      const { platform, overlay, toast } = runtime();
-      ServerRewardedAd._instance = new ServerRewardedAd({
-        mobileAds: platform.mobileAds,
-        overlay,
-        toast,
-        wakeLock: platform.wakeLock,
-        systemBars: platform.systemBars,
-        eventBus: EventBusUtils.instance.eventBus,
-        appData: () => AppData.instance,
-        os: platform.os,
-      });
-    }
-    return ServerRewardedAd._instance;
+    return ServerRewardedAd.shared();
   }
 
   /** For tests and other contexts that bring their own facilities. */
   static _(deps: ServerRewardedAdDependencies): ServerRewardedAd {
     return new ServerRewardedAd(deps);
-  }
-
-  static reset(): void {
-    ServerRewardedAd._instance = undefined;
   }
 
   /** Fails without an answer or a readable list; the previous list stays. */
@@ -250,12 +245,6 @@ export class ServerRewardedAd {
 }
 
 /** Screen and bar facilities are best effort: a failure there must not stop the ad. */
-function logFailure(work: Promise<void>, what: string): void {
-  void work.catch((error: unknown) => log(`${what} failed: ${describeError(error)}`));
-}
-
 function formatAdError(error: AdError): string {
   return `${error.message} (code ${error.code})`;
 }
-
-onRuntimeReset(ServerRewardedAd.reset);
