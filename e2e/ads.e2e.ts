@@ -6,6 +6,7 @@ import { RewardedAdScreen } from './pages/rewarded-ad';
 import { announcedEndTime, decipher } from './support/announcements';
 import { consoleLines, type AppPage } from './support/app';
 import { MINUTE, pageNow } from './support/clock';
+import { connect } from './support/flows';
 
 /** Starts on the home screen (no promotional pages) with the clock in the test's hands. */
 async function startHome(app: AppPage, query: SimulatorQuery = {}): Promise<void> {
@@ -21,11 +22,6 @@ async function runOutOfTimeAndTapConnect(app: AppPage): Promise<void> {
   await app.home.connectButtonShowing('Disconnected').click();
   await expect(toast(app.page, TOASTS.noTimeLeft)).toBeVisible();
   await expect(new AdPageScreen(app.page).title).toBeVisible();
-}
-
-async function connect(app: AppPage): Promise<void> {
-  await app.home.connectButtonShowing('Disconnected').click();
-  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
 }
 
 /** " 29 minutes remaining" right after `minutes` were granted from now: the line truncates. */
@@ -102,7 +98,7 @@ test.describe('time-extension ad', () => {
     const ad = new AdPageScreen(page);
     const rewarded = new RewardedAdScreen(page);
     await startHome(app);
-    await connect(app);
+    await connect({ app, backend, page });
     const [first] = await backend.connections();
     const firstEnd = announcedEndTime(first!);
     await expectEndAbout(page, firstEnd, 15);
@@ -119,6 +115,8 @@ test.describe('time-extension ad', () => {
     await rewarded.closeButton.click();
     await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+    // The clock stands still since the connect: the line is rewritten at the next tick.
+    await page.clock.runFor(1_000);
     await expect(app.home.remainingTime).toHaveText(/^ ?4[45] minutes remaining$/);
     // Already connected: the automatic connect has nothing to do.
     expect(await backend.connections()).toHaveLength(2);
@@ -184,7 +182,7 @@ test.describe('time-extension ad', () => {
       expect(await backend.connections()).toEqual([]);
 
       // The granted minutes are real protection time: connecting works again.
-      await connect(app);
+      await connect({ app, backend, page });
       const [announced] = await backend.connections();
       await expectEndAbout(page, announcedEndTime(announced!), minutes);
     });
@@ -198,7 +196,7 @@ test.describe('time-extension ad', () => {
     await backend.setSettings({ time_limit: 0 });
     const ad = new AdPageScreen(page);
     await startHome(app);
-    await connect(app);
+    await connect({ app, backend, page });
     await app.home.protectionTimeCard.click();
     await expect(ad.title).toBeVisible();
 
@@ -233,7 +231,7 @@ test.describe('time-extension ad', () => {
       // Loaded ahead of time once the SDK is up.
       await expect.poll(() => lines).toContain(`Rewarded Ad Load Complete ${unit}`);
 
-      await connect(app);
+      await connect({ app, backend, page });
       await app.home.protectionTimeCard.click();
       await new AdPageScreen(page).watchAd.click();
       await expect(new RewardedAdScreen(page).title).toBeVisible();

@@ -6,6 +6,7 @@ import { MediaScreen } from './pages/media';
 import { RewardedAdScreen } from './pages/rewarded-ad';
 import { ServersScreen } from './pages/servers';
 import { REPO_ROOT } from './support/dotenv';
+import { connect } from './support/flows';
 
 const DOCS = path.join(REPO_ROOT, 'docs');
 
@@ -33,7 +34,7 @@ async function imagesDrawn(page: Page): Promise<void> {
     .toBe(true);
 }
 
-test('README tour', async ({ app, page }) => {
+test('README tour', async ({ app, backend, page }) => {
   const media = new MediaScreen(page);
   const adPage = new AdPageScreen(page);
   const rewarded = new RewardedAdScreen(page);
@@ -51,8 +52,7 @@ test('README tour', async ({ app, page }) => {
   await expect(app.home.remainingTime).toHaveText(/minutes remaining$/);
   await shoot(page, 'tour-2-home-disconnected.png');
 
-  await app.home.connectButtonShowing('Disconnected').click();
-  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+  await connect({ app, backend, page });
   await expect(app.home.protectionTimeCard).toBeVisible();
   // Past the card's fade-in.
   await page.clock.runFor(1_000);

@@ -6,7 +6,7 @@ import { RewardedAdScreen } from './pages/rewarded-ad';
 import { rowName, ServersScreen } from './pages/servers';
 import type { BackendAdmin } from './support/admin';
 import type { AppPage } from './support/app';
-import { tunnel } from './support/flows';
+import { connect, tunnel } from './support/flows';
 
 // The simulated ad network answers each load after this long; the first seeded unit never fills,
 // the second does.
@@ -43,15 +43,6 @@ async function openServers(app: AppPage, page: Page): Promise<ServersScreen> {
   await app.home.currentServerButton.click();
   await expect(servers.title).toBeVisible();
   return servers;
-}
-
-/** Connects on the current server, so that a switch has a tunnel to take down. */
-async function connect(app: AppPage, page: Page, backend: BackendAdmin): Promise<void> {
-  await app.home.connectButton.click();
-  await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
-  await page.clock.runFor(1_000);
-  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-  expect(await backend.connections()).toHaveLength(1);
 }
 
 /** Taps Netherlands; the ad preloaded at start-up (after the first unit's no-fill) shows at once. */
@@ -139,7 +130,7 @@ test.describe('servers screen', () => {
 
   test('tapping the current server only closes the screen', async ({ app, backend, page }) => {
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
     const servers = await openServers(app, page);
 
     await servers.row(germany.country, germany.region, germany.id, true).click();
@@ -174,7 +165,7 @@ test.describe('server-switch ad', () => {
     page,
   }) => {
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
 
     const ad = await tapNetherlandsAndWaitForAd(app, page);
     // Nothing changes before the reward.
@@ -225,7 +216,7 @@ test.describe('server-switch ad', () => {
 
   test('closing the ad before its reward switches nothing', async ({ app, backend, page }) => {
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
 
     const ad = await tapNetherlandsAndWaitForAd(app, page);
     await page.clock.runFor(1_000);
@@ -243,7 +234,7 @@ test.describe('server-switch ad', () => {
 
   test('when every unit fails to load, the switch is free', async ({ app, backend, page }) => {
     await openHome(app, page, backend, { adFill: '0' });
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
     const servers = await openServers(app, page);
 
     await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
@@ -261,7 +252,7 @@ test.describe('server-switch ad', () => {
   test("at the day's limit the switch happens without an ad", async ({ app, backend, page }) => {
     await backend.setSettings({ server_limit: 0 });
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
     const servers = await openServers(app, page);
 
     await servers.row(netherlands.country, netherlands.region, netherlands.id).click();

@@ -31,13 +31,18 @@ export async function onlyConnection(backend: BackendAdmin): Promise<ConnectionR
   return (await backend.connections())[0]!;
 }
 
-/** Taps connect with the clock frozen and lets the simulated tunnel come up. */
-export async function connect({ app, page }: Ctx): Promise<void> {
+/**
+ * Taps connect with the clock frozen and lets the simulated tunnel come up; the tap announces one
+ * connection. The clock stays frozen: from here on only the test moves time.
+ */
+export async function connect({ app, backend, page }: Ctx): Promise<void> {
+  const announced = (await backend.connections()).length;
   await freezeClock(page);
-  await app.home.connectButton.click();
+  await app.home.connectButtonShowing('Disconnected').click();
   await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
   await page.clock.runFor(TUNNEL_CONNECT_MS);
   await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+  expect(await backend.connections()).toHaveLength(announced + 1);
 }
 
 export function tunnel(app: AppPage): Promise<SimulatorState['tunnel']> {
