@@ -86,11 +86,11 @@ async function expectNoDisconnection(app: AppPage, backend: BackendAdmin): Promi
   expect((await backend.appRequests()).filter((r) => r.path === '/api/vpn/disconnect')).toEqual([]);
 }
 
-test.describe('servers screen', () => {
-  test.beforeEach(async ({ backend }) => {
-    await backend.setMedia({ count: 0 });
-  });
+test.beforeEach(async ({ backend }) => {
+  await backend.setMedia({ count: 0 });
+});
 
+test.describe('servers screen', () => {
   test('lists every server under the headers and the online total, the current one marked', async ({
     app,
     backend,
@@ -155,10 +155,6 @@ test.describe('servers screen', () => {
 });
 
 test.describe('server-switch ad', () => {
-  test.beforeEach(async ({ backend }) => {
-    await backend.setMedia({ count: 0 });
-  });
-
   test('watching the ad to its reward switches the server and takes the tunnel down', async ({
     app,
     backend,
@@ -266,10 +262,6 @@ test.describe('server-switch ad', () => {
 });
 
 test.describe('servers screen with a bad list', () => {
-  test.beforeEach(async ({ backend }) => {
-    await backend.setMedia({ count: 0 });
-  });
-
   test('a list that cannot be fetched leaves the headers and an empty list', async ({
     app,
     backend,
