@@ -1,20 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type SimulatorQuery } from './fixtures';
-import type { AppPage } from './support/app';
-import {
-  AdPageScreen,
-  alert,
-  announcedEndTime,
-  consolationToast,
-  consoleLines,
-  decipheredDateTime,
-  loadingAd,
-  MINUTE_MS,
-  pageNow,
-  remainingTimeLine,
-  RewardedAdScreen,
-  TOASTS,
-} from './pages/ads';
+import { AdPageScreen } from './pages/ad';
+import { consolationToast, LoadingOverlay, toast, TOASTS } from './pages/feedback';
+import { RewardedAdScreen } from './pages/rewarded-ad';
+import { announcedEndTime, decipher } from './support/announcements';
+import { consoleLines, type AppPage } from './support/app';
+import { MINUTE, pageNow } from './support/clock';
+import { connect } from './support/flows';
 
 /** Starts on the home screen (no promotional pages) with the clock in the test's hands. */
 async function startHome(app: AppPage, query: SimulatorQuery = {}): Promise<void> {
@@ -26,15 +18,10 @@ async function startHome(app: AppPage, query: SimulatorQuery = {}): Promise<void
 /** Lets the first 15 minutes run out, then taps connect: the app sends the user to the ad page. */
 async function runOutOfTimeAndTapConnect(app: AppPage): Promise<void> {
   await app.page.clock.fastForward('16:00');
-  await expect(remainingTimeLine(app.page)).toHaveText('No time remaining');
+  await expect(app.home.remainingTime).toHaveText('No time remaining');
   await app.home.connectButtonShowing('Disconnected').click();
-  await expect(alert(app.page, TOASTS.noTimeLeft)).toBeVisible();
+  await expect(toast(app.page, TOASTS.noTimeLeft)).toBeVisible();
   await expect(new AdPageScreen(app.page).title).toBeVisible();
-}
-
-async function connect(app: AppPage): Promise<void> {
-  await app.home.connectButtonShowing('Disconnected').click();
-  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
 }
 
 /** " 29 minutes remaining" right after `minutes` were granted from now: the line truncates. */
@@ -46,8 +33,8 @@ function freshlyGranted(minutes: number): RegExp {
 /** Reads the page's clock right after it moved the end time, so the grant is measured against it. */
 async function expectEndAbout(page: Page, endMs: number, minutes: number): Promise<void> {
   const left = endMs - (await pageNow(page));
-  expect(left).toBeLessThanOrEqual(minutes * MINUTE_MS);
-  expect(left).toBeGreaterThan((minutes - 1) * MINUTE_MS);
+  expect(left).toBeLessThanOrEqual(minutes * MINUTE);
+  expect(left).toBeGreaterThan((minutes - 1) * MINUTE);
 }
 
 test.beforeEach(async ({ backend }) => {
@@ -84,14 +71,14 @@ test.describe('time-extension ad', () => {
     const [announced] = await backend.connections();
     await expectEndAbout(page, announcedEndTime(announced!), 30);
     // The back-end read the same text with its own cipher.
-    expect(announced!.date_time_text).toBe(decipheredDateTime(announced!));
+    expect(announced!.date_time_text).toBe(decipher(announced!.date_time_cipher));
     await expect(app.home.connectButtonShowing('Disconnected')).toBeAttached();
 
-    await rewarded.close.click();
+    await rewarded.closeButton.click();
     await expect(rewarded.title).toBeHidden();
-    await expect(alert(page, TOASTS.extended)).toBeVisible();
+    await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-    await expect(remainingTimeLine(page)).toHaveText(freshlyGranted(30));
+    await expect(app.home.remainingTime).toHaveText(freshlyGranted(30));
 
     // The automatic connect announces the same, already extended, end time.
     const connections = await backend.connections();
@@ -111,7 +98,7 @@ test.describe('time-extension ad', () => {
     const ad = new AdPageScreen(page);
     const rewarded = new RewardedAdScreen(page);
     await startHome(app);
-    await connect(app);
+    await connect({ app, backend, page });
     const [first] = await backend.connections();
     const firstEnd = announcedEndTime(first!);
     await expectEndAbout(page, firstEnd, 15);
@@ -123,19 +110,21 @@ test.describe('time-extension ad', () => {
     await expect.poll(async () => (await backend.connections()).length).toBe(2);
     const second = (await backend.connections())[1]!;
     // Added to the end time, which still lies ahead, not to the present moment.
-    expect(announcedEndTime(second) - firstEnd).toBe(30 * MINUTE_MS);
+    expect(announcedEndTime(second) - firstEnd).toBe(30 * MINUTE);
 
-    await rewarded.close.click();
-    await expect(alert(page, TOASTS.extended)).toBeVisible();
+    await rewarded.closeButton.click();
+    await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-    await expect(remainingTimeLine(page)).toHaveText(/^ ?4[45] minutes remaining$/);
+    // The clock stands still since the connect: the line is rewritten at the next tick.
+    await page.clock.runFor(1_000);
+    await expect(app.home.remainingTime).toHaveText(/^ ?4[45] minutes remaining$/);
     // Already connected: the automatic connect has nothing to do.
     expect(await backend.connections()).toHaveLength(2);
     expect(await backend.disconnections()).toEqual([]);
 
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
-    await expect(alert(page, TOASTS.limitReached)).toBeVisible();
+    await expect(toast(page, TOASTS.noTimeAdLeft)).toBeVisible();
     await expect(ad.title).toBeVisible();
     await expect(rewarded.title).toBeHidden();
   });
@@ -151,22 +140,22 @@ test.describe('time-extension ad', () => {
     await runOutOfTimeAndTapConnect(app);
     await ad.watchAd.click();
     await expect(rewarded.countdown).toHaveText('Reward in 2 s');
-    await rewarded.close.click();
+    await rewarded.closeButton.click();
     await expect(rewarded.title).toBeHidden();
 
     // Well past the point where the reward would have come.
     await page.clock.runFor(5_000);
-    await expect(remainingTimeLine(page)).toHaveText('No time remaining');
+    await expect(app.home.remainingTime).toHaveText('No time remaining');
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
-    await expect(alert(page, TOASTS.extended)).toBeHidden();
+    await expect(toast(page, TOASTS.timeExtended)).toBeHidden();
     expect(await backend.connections()).toEqual([]);
 
     // No ad was loaded after a close without reward: this one loads behind the overlay.
     await app.home.connectButtonShowing('Disconnected').click();
     await ad.watchAd.click();
-    await expect(loadingAd(page)).toBeVisible();
+    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
     await expect(rewarded.countdown).toHaveText('Reward in 2 s');
-    await expect(loadingAd(page)).toBeHidden();
+    await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
   });
 
   for (const { name, failMin } of [
@@ -185,15 +174,15 @@ test.describe('time-extension ad', () => {
       await runOutOfTimeAndTapConnect(app);
       await ad.watchAd.click();
 
-      await expect(alert(page, consolationToast(minutes))).toBeVisible();
-      await expect(loadingAd(page)).toBeHidden();
-      await expect(remainingTimeLine(page)).toHaveText(freshlyGranted(minutes));
+      await expect(toast(page, consolationToast(minutes))).toBeVisible();
+      await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
+      await expect(app.home.remainingTime).toHaveText(freshlyGranted(minutes));
       await expect(new RewardedAdScreen(page).title).toBeHidden();
       await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
       expect(await backend.connections()).toEqual([]);
 
       // The granted minutes are real protection time: connecting works again.
-      await connect(app);
+      await connect({ app, backend, page });
       const [announced] = await backend.connections();
       await expectEndAbout(page, announcedEndTime(announced!), minutes);
     });
@@ -207,19 +196,19 @@ test.describe('time-extension ad', () => {
     await backend.setSettings({ time_limit: 0 });
     const ad = new AdPageScreen(page);
     await startHome(app);
-    await connect(app);
+    await connect({ app, backend, page });
     await app.home.protectionTimeCard.click();
     await expect(ad.title).toBeVisible();
 
     for (let tap = 0; tap < 2; tap++) {
       await ad.watchAd.click();
-      await expect(alert(page, TOASTS.limitReached)).toBeVisible();
+      await expect(toast(page, TOASTS.noTimeAdLeft)).toBeVisible();
       await expect(ad.title).toBeVisible();
-      await expect(loadingAd(page)).toBeHidden();
+      await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
       await expect(new RewardedAdScreen(page).title).toBeHidden();
       // Let the long toast go before the next tap.
       await page.clock.runFor(2_500);
-      await expect(alert(page, TOASTS.limitReached)).toBeHidden();
+      await expect(toast(page, TOASTS.noTimeAdLeft)).toBeHidden();
     }
 
     await ad.back.click();
@@ -242,15 +231,15 @@ test.describe('time-extension ad', () => {
       // Loaded ahead of time once the SDK is up.
       await expect.poll(() => lines).toContain(`Rewarded Ad Load Complete ${unit}`);
 
-      await connect(app);
+      await connect({ app, backend, page });
       await app.home.protectionTimeCard.click();
       await new AdPageScreen(page).watchAd.click();
       await expect(new RewardedAdScreen(page).title).toBeVisible();
       await expect.poll(() => lines).toContain(`Rewarded Ad ${unit} started`);
       await page.clock.runFor(2_000);
       await expect.poll(() => lines).toContain(`Rewarded Ad ${unit} rewarded`);
-      await new RewardedAdScreen(page).close.click();
-      await expect(alert(page, TOASTS.extended)).toBeVisible();
+      await new RewardedAdScreen(page).closeButton.click();
+      await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
 
       const requests = await backend.appRequests();
       expect(requests.length).toBeGreaterThan(0);

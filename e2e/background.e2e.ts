@@ -1,13 +1,7 @@
-import { expect, test } from './fixtures';
-import {
-  connect,
-  onlyConnection,
-  openHome,
-  storedEndTime,
-  tunnel,
-  TUNNEL_DISCONNECT_MS,
-  type SimulatorState,
-} from './pages/home';
+import { expect, test, type SimulatorState } from './fixtures';
+import { storedEndTime } from './support/announcements';
+import { pageNow } from './support/clock';
+import { connect, onlyConnection, openHome, tunnel, TUNNEL_DISCONNECT_MS } from './support/flows';
 
 const BACKGROUND_TASK_ID = 'com.transistorsoft.skerry.expiry';
 const PERIODIC_TASK_ID = 'periodic-fetch';
@@ -35,7 +29,7 @@ test.describe('expiry outside the one-second timer', () => {
     await openHome({ app, backend, page });
     await connect({ app, backend, page });
     const end = (await storedEndTime(page))!;
-    const now = await page.evaluate(() => Date.now());
+    const now = await pageNow(page);
     const { scheduled } = await app.simulator<SimulatorState>('state');
     expect(scheduled).toHaveLength(1);
     expect(scheduled[0]).toMatchObject({ taskId: BACKGROUND_TASK_ID, periodic: false });

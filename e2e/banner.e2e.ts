@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { AD_UNITS_SEED } from '../backend/src/seed.ts';
 import { expect, test } from './fixtures';
-import { banner, bannerSpace, consoleLines } from './pages/ads';
+import { consoleLines } from './support/app';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -24,28 +24,28 @@ test.describe('home banner', () => {
     await page.clock.install();
     await app.open();
     await app.home.waitUntilInteractive();
-    await expect(banner(page)).toBeVisible();
-    await expect(banner(page)).toHaveCount(1);
+    await expect(app.home.banner).toBeVisible();
+    await expect(app.home.banner).toHaveCount(1);
     // The first unit of the back-end's list, deciphered.
     expect(lines.find((l) => l.includes(' loaded: '))).toContain(
       `(${AD_UNITS_SEED.banner.android[0]}) loaded: `,
     );
 
     const viewport = page.viewportSize()!;
-    const first = await box(banner(page));
+    const first = await box(app.home.banner);
     const footer = await box(app.home.footer);
     expect(first.width).toBe(Math.trunc(viewport.width));
     expect(first.y).toBeGreaterThanOrEqual(footer.y + footer.height);
     expect(first.y + first.height).toBeLessThanOrEqual(viewport.height);
     // The space kept for it in the flow is exactly its size.
-    const space = await box(bannerSpace(page));
+    const space = await box(app.home.bannerSpace);
     expect([space.width, space.height]).toEqual([first.width, first.height]);
 
     // New screen metrics: the loaded banner stays, at its first size, still clear of the footer.
     await page.setViewportSize({ width: 600, height: 800 });
     await page.clock.runFor(2_000);
-    await expect(banner(page)).toHaveCount(1);
-    const after = await box(banner(page));
+    await expect(app.home.banner).toHaveCount(1);
+    const after = await box(app.home.banner);
     const footerAfter = await box(app.home.footer);
     expect([after.width, after.height]).toEqual([first.width, first.height]);
     expect(after.y).toBeGreaterThanOrEqual(footerAfter.y + footerAfter.height);
@@ -63,14 +63,14 @@ test.describe('home banner', () => {
     await app.home.waitUntilInteractive();
     await expect.poll(failures).toBeGreaterThanOrEqual(1);
     const before = failures();
-    await expect(banner(page)).toHaveCount(0);
-    await expect(bannerSpace(page)).toHaveCount(0);
+    await expect(app.home.banner).toHaveCount(0);
+    await expect(app.home.bannerSpace).toHaveCount(0);
     await expect(app.home.footer).toBeInViewport();
 
     await page.setViewportSize({ width: 400, height: 880 });
     await expect.poll(failures).toBeGreaterThan(before);
-    await expect(banner(page)).toHaveCount(0);
-    await expect(bannerSpace(page)).toHaveCount(0);
+    await expect(app.home.banner).toHaveCount(0);
+    await expect(app.home.bannerSpace).toHaveCount(0);
   });
 
   test('is not shown when the unit list cannot be fetched', async ({ app, backend, page }) => {
@@ -87,7 +87,7 @@ test.describe('home banner', () => {
       .toBe(true);
     // Longer than any simulated load would take.
     await page.clock.runFor(3_000);
-    await expect(banner(page)).toHaveCount(0);
-    await expect(bannerSpace(page)).toHaveCount(0);
+    await expect(app.home.banner).toHaveCount(0);
+    await expect(app.home.bannerSpace).toHaveCount(0);
   });
 });

@@ -5,7 +5,7 @@ import { e2eEnvironment } from './support/environment';
 
 export { expect } from '@playwright/test';
 export type { ConnectionRecord, DisconnectionRecord, RequestRecord } from './support/admin';
-export type { SimulatorQuery } from './support/app';
+export type { SimulatorQuery, SimulatorState } from './support/app';
 
 export const test = base.extend<{ app: AppPage; backend: BackendAdmin }>({
   // Automatic, so every test starts from a back-end with no records and the seeded settings.

@@ -1,30 +1,25 @@
 import { expect, test } from './fixtures';
+import { AdPageScreen } from './pages/ad';
+import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
+import { MediaScreen } from './pages/media';
+import { ServersScreen } from './pages/servers';
+import { decipher, endTimeText, storedEndTime } from './support/announcements';
+import { freezeClock, MINUTE, START } from './support/clock';
 import {
-  CANT_CONNECT,
-  CANT_CONNECT_SELECTED,
   connect,
-  decipher,
-  endTimeText,
-  freezeClock,
-  HomeExtras,
-  MINUTE,
-  NO_TIME_LEFT,
   onlyConnection,
   openHome,
-  START,
-  storedEndTime,
   tunnel,
   TUNNEL_CONNECT_MS,
   TUNNEL_DISCONNECT_MS,
   type Ctx,
-} from './pages/home';
+} from './support/flows';
 
 test.describe('home screen', () => {
   test('first start: promotional pages, then the home screen with the first free server and 15 minutes', async ({
     app,
     page,
   }) => {
-    const extras = new HomeExtras(page);
     // Hold the server list back to see the waiting indicator.
     let releaseServers!: () => void;
     const serversHeld = new Promise<void>((resolve) => (releaseServers = resolve));
@@ -35,7 +30,7 @@ test.describe('home screen', () => {
     await page.clock.install({ time: START });
     await app.open();
 
-    await extras.skipMedia.click();
+    await new MediaScreen(page).skip.click();
     await expect(app.home.title).toBeVisible();
     await expect(app.home.loading).toBeVisible();
     await expect(app.home.connectButton).toBeHidden();
@@ -52,13 +47,13 @@ test.describe('home screen', () => {
     ).toBeVisible();
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
     await expect(app.home.footer).toBeVisible();
-    await expect(page.getByTestId('banner-space')).toBeAttached();
+    await expect(app.home.bannerSpace).toBeAttached();
     // The card belongs to a live tunnel only.
     await expect(app.home.protectionTimeCard).toBeHidden();
 
     await freezeClock(page);
     await page.clock.runFor(1000);
-    await expect.poll(() => extras.remainingTime.textContent()).toBe(' 14 minutes remaining');
+    await expect.poll(() => app.home.remainingTime.textContent()).toBe(' 14 minutes remaining');
 
     const end = await storedEndTime(page);
     expect(end).toBeDefined();
@@ -71,12 +66,12 @@ test.describe('home screen', () => {
     backend,
     page,
   }) => {
-    const extras = new HomeExtras(page);
+    const overlay = new LoadingOverlay(page);
     await openHome({ app, backend, page });
     await freezeClock(page);
 
     await app.home.connectButton.click();
-    await expect(extras.overlayStatus('Connecting..')).toBeVisible();
+    await expect(overlay.connecting).toBeVisible();
     await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
     // The announcement goes out before the tunnel is asked for.
     const record = await onlyConnection(backend);
@@ -84,7 +79,7 @@ test.describe('home screen', () => {
 
     await page.clock.runFor(TUNNEL_CONNECT_MS);
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-    await expect(extras.overlay).toBeHidden();
+    await expect(overlay.layer).toBeHidden();
     await expect(app.home.protectionTimeCard).toBeVisible();
     await expect(page.getByText('Add more time to stay protected.', { exact: true })).toBeVisible();
     await expect(app.home.addTimeButton).toBeVisible();
@@ -129,19 +124,18 @@ test.describe('home screen', () => {
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
     await expect.poll(async () => (await backend.disconnections()).length).toBeGreaterThan(0);
     await page.clock.runFor(1000);
-    await expect(page.getByTestId('remaining-time')).toHaveText('No time remaining');
+    await expect(app.home.remainingTime).toHaveText('No time remaining');
   });
 
   test('with no time left, a tap says so and opens the ad page', async ({ app, backend, page }) => {
-    const extras = new HomeExtras(page);
     await openHome({ app, backend, page });
     await freezeClock(page);
     await page.clock.runFor(15 * MINUTE + 1000);
-    await expect(extras.remainingTime).toHaveText('No time remaining');
+    await expect(app.home.remainingTime).toHaveText('No time remaining');
 
     await app.home.connectButton.click();
-    await expect(extras.toast(NO_TIME_LEFT)).toBeVisible();
-    await expect(extras.adPageTitle).toBeVisible();
+    await expect(toast(page, TOASTS.noTimeLeft)).toBeVisible();
+    await expect(new AdPageScreen(page).title).toBeVisible();
     expect(await backend.connections()).toEqual([]);
     expect(await tunnel(app)).toBe('disconnected');
   });
@@ -170,14 +164,14 @@ test.describe('home screen', () => {
       backend,
       page,
     }) => {
-      const extras = new HomeExtras(page);
+      const overlay = new LoadingOverlay(page);
       await openHome({ app, backend, page });
       const lift = await block({ app, backend, page });
       await freezeClock(page);
 
       await app.home.connectButton.click();
-      await expect(extras.toast(CANT_CONNECT)).toBeVisible();
-      await expect(extras.overlay).toBeHidden();
+      await expect(toast(page, TOASTS.cantConnect)).toBeVisible();
+      await expect(overlay.layer).toBeHidden();
       await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
       expect(await tunnel(app)).toBe('disconnected');
 
@@ -196,13 +190,13 @@ test.describe('home screen', () => {
     backend,
     page,
   }) => {
-    const extras = new HomeExtras(page);
+    const overlay = new LoadingOverlay(page);
     // No server-switch ad left today: the switch is free and immediate.
     await backend.setSettings({ server_limit: 0 });
     await openHome({ app, backend, page });
 
     await app.home.currentServerButton.click();
-    await extras.serverRow(/^Switzerland, Zurich \(maintenance\), server 10/).click();
+    await new ServersScreen(page).row('Switzerland', 'Zurich (maintenance)', 10).click();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Switzerland');
 
     await freezeClock(page);
@@ -211,8 +205,8 @@ test.describe('home screen', () => {
     expect((await onlyConnection(backend)).server_id).toBe(10);
     await page.clock.runFor(TUNNEL_CONNECT_MS);
 
-    await expect(extras.toast(CANT_CONNECT_SELECTED)).toBeVisible();
-    await expect(extras.overlay).toBeHidden();
+    await expect(toast(page, TOASTS.cantConnectSelected)).toBeVisible();
+    await expect(overlay.layer).toBeHidden();
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
     expect(await tunnel(app)).toBe('disconnected');
@@ -224,15 +218,15 @@ test.describe('home screen', () => {
     backend,
     page,
   }) => {
-    const extras = new HomeExtras(page);
+    const overlay = new LoadingOverlay(page);
     await openHome({ app, backend, page });
     await freezeClock(page);
     await app.home.connectButton.click();
     await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
 
     await app.simulator('dropTunnel');
-    await expect(extras.toast(CANT_CONNECT_SELECTED)).toBeVisible();
-    await expect(extras.overlay).toBeHidden();
+    await expect(toast(page, TOASTS.cantConnectSelected)).toBeVisible();
+    await expect(overlay.layer).toBeHidden();
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
 
@@ -245,13 +239,12 @@ test.describe('home screen', () => {
   });
 
   test('a restart keeps the end time and the chosen server', async ({ app, backend, page }) => {
-    const extras = new HomeExtras(page);
     await backend.setSettings({ server_limit: 0 });
     await openHome({ app, backend, page });
     const end = await storedEndTime(page);
 
     await app.home.currentServerButton.click();
-    await extras.serverRow(/^Netherlands, Amsterdam, server 2/).click();
+    await new ServersScreen(page).row('Netherlands', 'Amsterdam', 2).click();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
     await freezeClock(page);
     await page.clock.runFor(5 * MINUTE);
@@ -263,7 +256,7 @@ test.describe('home screen', () => {
     ).toBeVisible();
     await page.clock.runFor(1000);
     // A first start again would show 14 minutes.
-    await expect.poll(() => extras.remainingTime.textContent()).toBe(' 09 minutes remaining');
+    await expect.poll(() => app.home.remainingTime.textContent()).toBe(' 09 minutes remaining');
     expect(await storedEndTime(page)).toBe(end);
 
     await app.home.connectButton.click();
@@ -278,23 +271,22 @@ test.describe('home screen', () => {
     backend,
     page,
   }) => {
-    const extras = new HomeExtras(page);
     await openHome({ app, backend, page });
 
     await app.home.menuButton.click();
-    await expect(page.getByRole('menuitem')).toHaveText([
+    await expect(app.home.menuItems).toHaveText([
       'Terms & Conditions',
       'Privacy Policy',
       'Version: 1.0.0',
     ]);
     await app.home.menuItem(/^Version: 1\.0\.0$/).click();
-    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await expect(app.home.menuItems).toHaveCount(0);
 
     // The backdrop closes it too.
     await app.home.menuButton.click();
     await expect(app.home.menuItem('Privacy Policy')).toBeVisible();
-    await extras.closeMenu.click({ position: { x: 5, y: 5 } });
-    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await app.home.closeMenu.click({ position: { x: 5, y: 5 } });
+    await expect(app.home.menuItems).toHaveCount(0);
   });
 
   test('a phone without Play services announces the connection with no push token', async ({

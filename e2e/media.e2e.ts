@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
+import { MediaScreen } from './pages/media';
 import type { AppPage } from './support/app';
-import { MediaScreen } from './pages/ads';
+import { pageNow } from './support/clock';
 
 /** The current page's dot is a 20-point bar, the others 10-point circles. */
 async function dotWidths(media: MediaScreen): Promise<number[]> {
@@ -101,7 +102,7 @@ test.describe('promotional media screen', () => {
     // A new set within the interval.
     await page.clock.fastForward('05:00');
     await backend.setMedia({
-      media_date_time: (await page.evaluate(() => Date.now())) + 1,
+      media_date_time: (await pageNow(page)) + 1,
       count: 2,
     });
     await app.restart();

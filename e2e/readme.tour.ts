@@ -1,14 +1,12 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { AdPageScreen } from './pages/ad';
+import { MediaScreen } from './pages/media';
+import { RewardedAdScreen } from './pages/rewarded-ad';
+import { ServersScreen } from './pages/servers';
 import { REPO_ROOT } from './support/dotenv';
-import {
-  AdPageScreen,
-  banner,
-  MediaScreen,
-  remainingTimeLine,
-  RewardedAdScreen,
-} from './pages/ads';
+import { connect } from './support/flows';
 
 const DOCS = path.join(REPO_ROOT, 'docs');
 
@@ -36,10 +34,11 @@ async function imagesDrawn(page: Page): Promise<void> {
     .toBe(true);
 }
 
-test('README tour', async ({ app, page }) => {
+test('README tour', async ({ app, backend, page }) => {
   const media = new MediaScreen(page);
   const adPage = new AdPageScreen(page);
   const rewarded = new RewardedAdScreen(page);
+  const servers = new ServersScreen(page);
   await page.clock.install();
 
   await app.open({ adSeconds: '15' });
@@ -49,23 +48,22 @@ test('README tour', async ({ app, page }) => {
 
   await media.skip.click();
   await app.home.waitUntilInteractive();
-  await expect(banner(page)).toBeVisible();
-  await expect(remainingTimeLine(page)).toHaveText(/minutes remaining$/);
+  await expect(app.home.banner).toBeVisible();
+  await expect(app.home.remainingTime).toHaveText(/minutes remaining$/);
   await shoot(page, 'tour-2-home-disconnected.png');
 
-  await app.home.connectButtonShowing('Disconnected').click();
-  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+  await connect({ app, backend, page });
   await expect(app.home.protectionTimeCard).toBeVisible();
   // Past the card's fade-in.
   await page.clock.runFor(1_000);
   await shoot(page, 'tour-3-home-connected.png');
 
   await app.home.currentServerButton.click();
-  await expect(page.getByRole('heading', { name: 'VPN Servers' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /^Netherlands/ })).toBeVisible();
+  await expect(servers.title).toBeVisible();
+  await expect(servers.row('Netherlands', 'Amsterdam', 2)).toBeVisible();
   await imagesDrawn(page);
   await shoot(page, 'tour-4-servers.png');
-  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await servers.backButton.click();
 
   await app.home.protectionTimeCard.click();
   await expect(adPage.watchAd).toBeVisible();

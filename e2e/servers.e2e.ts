@@ -1,19 +1,17 @@
 import type { Page } from '@playwright/test';
 import { SERVERS_SEED } from '../backend/src/seed.ts';
 import { expect, test, type SimulatorQuery } from './fixtures';
+import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
+import { RewardedAdScreen } from './pages/rewarded-ad';
+import { rowName, ServersScreen } from './pages/servers';
 import type { BackendAdmin } from './support/admin';
 import type { AppPage } from './support/app';
-import { toast } from './support/pages';
-import { loadingAdOverlay, RewardedAdScreen, rowName, ServersScreen } from './pages/servers';
+import { connect, tunnel } from './support/flows';
 
 // The simulated ad network answers each load after this long; the first seeded unit never fills,
 // the second does.
 const AD_LOAD_MS = 300;
 const AD_SECONDS = 2;
-
-const SWITCHED_AFTER_AD = 'Switched to new server.';
-const SWITCHED_FREE = 'Server switched.';
-const SWITCHED_AT_LIMIT = 'No ad left for server switching. Server Switched!.';
 
 const germany = { country: 'Germany', region: 'Frankfurt', id: 1 } as const;
 const netherlands = { country: 'Netherlands', region: 'Amsterdam', id: 2 } as const;
@@ -47,20 +45,6 @@ async function openServers(app: AppPage, page: Page): Promise<ServersScreen> {
   return servers;
 }
 
-/** Connects on the current server, so that a switch has a tunnel to take down. */
-async function connect(app: AppPage, page: Page, backend: BackendAdmin): Promise<void> {
-  await app.home.connectButton.click();
-  await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
-  await page.clock.runFor(1_000);
-  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-  expect(await backend.connections()).toHaveLength(1);
-}
-
-async function tunnelState(app: AppPage): Promise<string> {
-  const snapshot = await app.simulator<{ tunnel: string }>('state');
-  return snapshot.tunnel;
-}
-
 /** Taps Netherlands; the ad preloaded at start-up (after the first unit's no-fill) shows at once. */
 async function tapNetherlandsAndWaitForAd(app: AppPage, page: Page): Promise<RewardedAdScreen> {
   const servers = await openServers(app, page);
@@ -68,8 +52,8 @@ async function tapNetherlandsAndWaitForAd(app: AppPage, page: Page): Promise<Rew
   const ad = new RewardedAdScreen(page);
   await expect(ad.title).toBeVisible();
   await expect(servers.title).toHaveCount(0);
-  await expect(loadingAdOverlay(page)).toHaveCount(0);
-  await expect(page.getByText(`Reward in ${AD_SECONDS} s`, { exact: true })).toBeVisible();
+  await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+  await expect(ad.countdown).toHaveText(`Reward in ${AD_SECONDS} s`);
   return ad;
 }
 
@@ -89,7 +73,7 @@ async function expectDisconnectedAfterSwitch(
 ): Promise<void> {
   await page.clock.runFor(1_000);
   await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
-  expect(await tunnelState(app)).toBe('disconnected');
+  expect(await tunnel(app)).toBe('disconnected');
   await expect.poll(async () => (await backend.disconnections()).length).toBe(1);
   const [connection] = await backend.connections();
   const [disconnection] = await backend.disconnections();
@@ -98,15 +82,15 @@ async function expectDisconnectedAfterSwitch(
 
 async function expectNoDisconnection(app: AppPage, backend: BackendAdmin): Promise<void> {
   await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-  expect(await tunnelState(app)).toBe('connected');
+  expect(await tunnel(app)).toBe('connected');
   expect((await backend.appRequests()).filter((r) => r.path === '/api/vpn/disconnect')).toEqual([]);
 }
 
-test.describe('servers screen', () => {
-  test.beforeEach(async ({ backend }) => {
-    await backend.setMedia({ count: 0 });
-  });
+test.beforeEach(async ({ backend }) => {
+  await backend.setMedia({ count: 0 });
+});
 
+test.describe('servers screen', () => {
   test('lists every server under the headers and the online total, the current one marked', async ({
     app,
     backend,
@@ -146,13 +130,13 @@ test.describe('servers screen', () => {
 
   test('tapping the current server only closes the screen', async ({ app, backend, page }) => {
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
     const servers = await openServers(app, page);
 
     await servers.row(germany.country, germany.region, germany.id, true).click();
     await expect(servers.title).toHaveCount(0);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
-    await expect(loadingAdOverlay(page)).toHaveCount(0);
+    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
 
     await page.clock.runFor(5 * AD_LOAD_MS);
     await expect(new RewardedAdScreen(page).title).toHaveCount(0);
@@ -166,22 +150,18 @@ test.describe('servers screen', () => {
     await servers.backButton.click();
     await expect(servers.title).toHaveCount(0);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
-    await expect(loadingAdOverlay(page)).toHaveCount(0);
+    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
   });
 });
 
 test.describe('server-switch ad', () => {
-  test.beforeEach(async ({ backend }) => {
-    await backend.setMedia({ count: 0 });
-  });
-
   test('watching the ad to its reward switches the server and takes the tunnel down', async ({
     app,
     backend,
     page,
   }) => {
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
 
     const ad = await tapNetherlandsAndWaitForAd(app, page);
     // Nothing changes before the reward.
@@ -195,7 +175,7 @@ test.describe('server-switch ad', () => {
     await ad.closeButton.click();
     await expect(ad.title).toHaveCount(0);
 
-    await expect(toast(page, SWITCHED_AFTER_AD)).toBeVisible();
+    await expect(toast(page, TOASTS.switchedToNewServer)).toBeVisible();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
     await expectDisconnectedAfterSwitch(app, page, backend);
 
@@ -225,14 +205,14 @@ test.describe('server-switch ad', () => {
     );
 
     await servers.row(germany.country, germany.region, germany.id).click();
-    await expect(toast(page, SWITCHED_AT_LIMIT)).toBeVisible();
+    await expect(toast(page, TOASTS.noServerAdLeft)).toBeVisible();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
     await expect(new RewardedAdScreen(page).title).toHaveCount(0);
   });
 
   test('closing the ad before its reward switches nothing', async ({ app, backend, page }) => {
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
 
     const ad = await tapNetherlandsAndWaitForAd(app, page);
     await page.clock.runFor(1_000);
@@ -242,24 +222,24 @@ test.describe('server-switch ad', () => {
     // Long past the moment the reward would have come.
     await page.clock.runFor(AD_SECONDS * 1_000 + 1_000);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
-    await expect(toast(page, SWITCHED_AFTER_AD)).toHaveCount(0);
-    await expect(toast(page, SWITCHED_FREE)).toHaveCount(0);
-    await expect(loadingAdOverlay(page)).toHaveCount(0);
+    await expect(toast(page, TOASTS.switchedToNewServer)).toHaveCount(0);
+    await expect(toast(page, TOASTS.serverSwitched)).toHaveCount(0);
+    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
     await expectNoDisconnection(app, backend);
   });
 
   test('when every unit fails to load, the switch is free', async ({ app, backend, page }) => {
     await openHome(app, page, backend, { adFill: '0' });
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
     const servers = await openServers(app, page);
 
     await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
-    await expect(loadingAdOverlay(page)).toBeVisible();
+    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
     // Three seeded units, each failing after its load delay.
     await page.clock.runFor(3 * AD_LOAD_MS);
 
-    await expect(loadingAdOverlay(page)).toHaveCount(0);
-    await expect(toast(page, SWITCHED_FREE)).toBeVisible();
+    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+    await expect(toast(page, TOASTS.serverSwitched)).toBeVisible();
     await expect(new RewardedAdScreen(page).title).toHaveCount(0);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
     await expectDisconnectedAfterSwitch(app, page, backend);
@@ -268,13 +248,13 @@ test.describe('server-switch ad', () => {
   test("at the day's limit the switch happens without an ad", async ({ app, backend, page }) => {
     await backend.setSettings({ server_limit: 0 });
     await openHome(app, page, backend);
-    await connect(app, page, backend);
+    await connect({ app, backend, page });
     const servers = await openServers(app, page);
 
     await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
-    await expect(toast(page, SWITCHED_AT_LIMIT)).toBeVisible();
+    await expect(toast(page, TOASTS.noServerAdLeft)).toBeVisible();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
-    await expect(loadingAdOverlay(page)).toHaveCount(0);
+    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
     await page.clock.runFor(5 * AD_LOAD_MS);
     await expect(new RewardedAdScreen(page).title).toHaveCount(0);
     await expectDisconnectedAfterSwitch(app, page, backend);
@@ -282,10 +262,6 @@ test.describe('server-switch ad', () => {
 });
 
 test.describe('servers screen with a bad list', () => {
-  test.beforeEach(async ({ backend }) => {
-    await backend.setMedia({ count: 0 });
-  });
-
   test('a list that cannot be fetched leaves the headers and an empty list', async ({
     app,
     backend,

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test } from './fixtures';
-import { HomeScreen } from './support/pages';
+import { HomeScreen } from './pages/home';
 
 /**
  * Start-up figures against the web export: when the connect button first

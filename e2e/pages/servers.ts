@@ -52,25 +52,3 @@ export class ServersScreen {
     });
   }
 }
-
-/** The simulated full-screen rewarded ad. */
-export class RewardedAdScreen {
-  constructor(private readonly page: Page) {}
-
-  get title(): Locator {
-    return this.page.getByText('Rewarded test ad', { exact: true });
-  }
-
-  get closeButton(): Locator {
-    return this.page.getByRole('button', { name: 'Close ad', exact: true });
-  }
-
-  get rewardEarned(): Locator {
-    return this.page.getByText('Reward earned', { exact: true });
-  }
-}
-
-/** The touch-blocking overlay while the server-switch ad loads. */
-export function loadingAdOverlay(page: Page): Locator {
-  return page.getByText('Loading ad..', { exact: true });
-}

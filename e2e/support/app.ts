@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { HomeScreen } from './pages';
+import { HomeScreen } from '../pages/home';
 
 /** The simulated phone's start-up conditions, read once when the page loads. */
 export interface SimulatorQuery {
@@ -11,6 +11,14 @@ export interface SimulatorQuery {
   unityInit?: 'ok' | 'fail';
   bannerFill?: '0' | '1';
   [other: string]: string | undefined;
+}
+
+/** What the simulated phone's state() answers. */
+export interface SimulatorState {
+  tunnel: 'connected' | 'connecting' | 'disconnected' | 'disconnecting' | 'error';
+  scheduled: { taskId: string; delay: number; periodic: boolean }[];
+  finished: string[];
+  crashRecords: number;
 }
 
 type SimulatorHandles = Record<string, (...args: never[]) => unknown>;
@@ -88,4 +96,11 @@ export class AppPage {
       [what.toString(), args] as const,
     );
   }
+}
+
+/** Collects the page's console lines from now on. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
 }
