@@ -14,6 +14,10 @@ public final class SkerryVpnModule: Module {
   private var stopRequested = false
   /// A tunnel is expected: asked for and not stopped, or found up. Its fall to disconnected is an error.
   private var live = false
+  /// A fall is being reported: its reason is still being fetched.
+  private var failing = false
+  /// Counts starts, so that a fall's late reason is not taken for a newer attempt's.
+  private var attempt = 0
   private var statusObserver: NSObjectProtocol?
 
   public func definition() -> ModuleDefinition {
@@ -104,6 +108,8 @@ public final class SkerryVpnModule: Module {
   private func start(_ manager: NEVPNManager, promise: Promise) {
     stopRequested = false
     live = true
+    failing = false
+    attempt += 1
     do {
       try manager.connection.startVPNTunnel()
     } catch {
@@ -183,7 +189,11 @@ public final class SkerryVpnModule: Module {
       if live && !stopRequested {
         // iOS has no failure status: a fall without a stop the app asked for is the failure.
         live = false
+        failing = true
         reportFailure()
+      } else if (failing || reported == "error") && !stopRequested {
+        // Later notices of the same fall must not turn the error into a plain disconnect.
+        break
       } else {
         live = false
         report("disconnected")
@@ -194,8 +204,18 @@ public final class SkerryVpnModule: Module {
   }
 
   private func reportFailure() {
+    let failed = attempt
     NEVPNManager.shared().connection.fetchLastDisconnectError { error in
       DispatchQueue.main.async {
+        guard failed == self.attempt else {
+          return
+        }
+        self.failing = false
+        if self.stopRequested {
+          // Stopped meanwhile: the fall is what the app asked for now.
+          self.report("disconnected")
+          return
+        }
         let reason = error.map { $0.localizedDescription } ?? "the tunnel went down"
         self.report("error", message: reason)
       }

@@ -348,11 +348,14 @@ class SkerryVpnModule : Module() {
     val failed = live && !stopRequested
     live = false
     platformSawAttempt = false
-    if (failed) {
-      Log.w(TAG, "tunnel failed: $reason")
-      report(ERROR, reason)
-    } else {
-      report(DISCONNECTED)
+    when {
+      failed -> {
+        Log.w(TAG, "tunnel failed: $reason")
+        report(ERROR, reason)
+      }
+      // Later signals of the same fall must not turn the error into a plain disconnect.
+      reported == ERROR && !stopRequested -> Unit
+      else -> report(DISCONNECTED)
     }
   }
 
