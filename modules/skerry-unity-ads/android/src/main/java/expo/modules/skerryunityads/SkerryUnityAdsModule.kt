@@ -1,5 +1,6 @@
 package expo.modules.skerryunityads
 
+import android.app.Activity
 import android.content.Context
 import android.content.pm.ApplicationInfo
 import android.os.Handler
@@ -116,6 +117,17 @@ class SkerryUnityAdsModule : Module() {
       return
     }
     showing = adUnitId
+    try {
+      showWithListener(activity, adUnitId)
+    } catch (e: RuntimeException) {
+      showing = null
+      promise.reject(UnityAdsException("UNKNOWN", e.message ?: "The ad could not be shown"))
+      return
+    }
+    promise.resolve(null)
+  }
+
+  private fun showWithListener(activity: Activity, adUnitId: String) {
     UnityAds.show(activity, adUnitId, UnityAdsShowOptions(), object : IUnityAdsShowListener {
       override fun onUnityAdsShowStart(placementId: String?) {
         main.post { emit(adUnitId, "start") }
@@ -146,7 +158,6 @@ class SkerryUnityAdsModule : Module() {
         }
       }
     })
-    promise.resolve(null)
   }
 
   private fun emit(adUnitId: String, event: String, extra: Map<String, Any?> = emptyMap()) {

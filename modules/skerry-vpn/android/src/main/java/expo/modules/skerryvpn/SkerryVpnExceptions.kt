@@ -14,8 +14,5 @@ internal class VpnConsentRefusedException :
 internal class VpnConsentUnavailableException(cause: Throwable? = null) :
   CodedException("The VPN consent dialog cannot be shown without an activity", cause)
 
-internal class VpnStartCancelledException :
-  CodedException("The connect was superseded before the VPN was allowed")
-
 internal class VpnStartException(cause: Throwable) :
   CodedException("The system refused to start the tunnel: ${cause.message}", cause)

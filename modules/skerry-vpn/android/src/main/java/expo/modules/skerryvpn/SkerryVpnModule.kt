@@ -144,7 +144,8 @@ class SkerryVpnModule : Module() {
       return
     }
     val activity = appContext.currentActivity ?: return promise.reject(VpnConsentUnavailableException())
-    pendingConsent?.reject(VpnStartCancelledException())
+    // A newer connect takes over the dialog; the older request simply ends.
+    pendingConsent?.resolve(null)
     pendingConsent = promise
     try {
       activity.startActivityForResult(consent, CONSENT_REQUEST)
@@ -190,7 +191,8 @@ class SkerryVpnModule : Module() {
   }
 
   private fun disconnect() {
-    pendingConsent?.reject(VpnStartCancelledException())
+    // A stop while the consent dialog is up ends that connect: it is not a failure.
+    pendingConsent?.resolve(null)
     pendingConsent = null
     if (!isSupported()) return
     val wasUp = reported == CONNECTING || reported == CONNECTED
