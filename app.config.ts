@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import skAdNetwork from './modules/skerry-unity-ads/skadnetwork.json';
+
 /**
  * Native configuration on top of app.json. Store identifiers and Firebase service files come from
  * the build environment; without them the build uses Google's published sample AdMob app ids and
@@ -19,9 +21,16 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       {
         androidAppId: process.env.ADMOB_ANDROID_APP_ID ?? ADMOB_SAMPLE_ANDROID_APP_ID,
         iosAppId: process.env.ADMOB_IOS_APP_ID ?? ADMOB_SAMPLE_IOS_APP_ID,
+        skAdNetworkItems: skAdNetwork.admob,
       },
     ],
     'react-native-background-fetch',
+    // The tunnel; a PEM root certificate given here pins the servers on Android.
+    [
+      './modules/skerry-vpn/app.plugin.js',
+      { androidServerRootCa: process.env.SKERRY_VPN_ANDROID_ROOT_CA },
+    ],
+    './modules/skerry-unity-ads/app.plugin.js',
     ...(firebase
       ? [
           '@react-native-firebase/app',

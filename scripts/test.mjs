@@ -116,6 +116,11 @@ const STEPS = [
   ['cycles', 'Import circles, phone and web resolution', cyclesStep],
   ['format', 'Formatting (Prettier)', () => run(bin('prettier'), ['--check', '.'])],
   ['jest', 'Unit and integration tests (Jest)', () => run(bin('jest'), ['--ci'])],
+  [
+    'native',
+    'Native modules: Kotlin compiled against stubs, Swift parsed',
+    () => run(process.execPath, ['scripts/check-native.mjs']),
+  ],
   ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
   ['web', 'Web export and bundle check', webExportStep],
   ['e2e', 'End-to-end tests (Playwright)', playwrightStep],

@@ -1,5 +1,4 @@
-import { NativeEventEmitter, NativeModules } from 'react-native';
-import type { EmitterSubscription } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
 
 import { describeError, handleUncaughtError, log } from '@/platform/errors';
 
@@ -13,13 +12,14 @@ import type {
   UnityShowError,
 } from './types';
 
-/** The native side of Unity Ads; see README.md beside this file. */
-interface SkerryUnityAdsModule {
+export const SHOW_EVENT = 'unityAdsShow';
+
+/** The native side of Unity Ads (`modules/skerry-unity-ads`); see README.md beside this file. */
+export interface SkerryUnityAdsModule {
   initialize(gameId: string): Promise<unknown>;
   load(adUnitId: string): Promise<unknown>;
   show(adUnitId: string): Promise<unknown>;
-  addListener(eventName: string): void;
-  removeListeners(count: number): void;
+  addListener(eventName: typeof SHOW_EVENT, listener: (body: unknown) => void): { remove(): void };
 }
 
 interface ShowEvent {
@@ -30,7 +30,6 @@ interface ShowEvent {
   reward?: unknown;
 }
 
-const SHOW_EVENT = 'unityAdsShow';
 const MISSING = 'Unity Ads native module is not installed';
 
 const INIT_ERRORS: readonly UnityInitError[] = ['NETWORK_ERROR', 'UNKNOWN'];
@@ -74,24 +73,29 @@ function later(work: () => void): void {
   void Promise.resolve().then(() => guarded(work));
 }
 
-function findModule(): SkerryUnityAdsModule | undefined {
-  const candidate = (NativeModules as Record<string, unknown>).SkerryUnityAds;
-  if (!candidate || typeof candidate !== 'object') return undefined;
-  const module = candidate as Partial<SkerryUnityAdsModule>;
+function findModule(): SkerryUnityAdsModule | null {
+  const module = requireOptionalNativeModule<Partial<SkerryUnityAdsModule>>('SkerryUnityAds');
+  if (!module) return null;
   const complete =
     typeof module.initialize === 'function' &&
     typeof module.load === 'function' &&
-    typeof module.show === 'function';
-  return complete ? (module as SkerryUnityAdsModule) : undefined;
+    typeof module.show === 'function' &&
+    typeof module.addListener === 'function';
+  if (!complete) {
+    log('Unity Ads native module SkerryUnityAds lacks some of its functions: it is not used');
+    return null;
+  }
+  return module as SkerryUnityAdsModule;
 }
 
 /** Unity Ads on the phone, through the `SkerryUnityAds` native module. */
 export class NativeUnityMediationSdk implements UnityMediationSdk {
-  private readonly module = findModule();
-  /** Callbacks of the show under way for each ad unit, until it closes or fails. */
-  private readonly shows = new Map<string, UnityShowCallbacks>();
-  private subscription: EmitterSubscription | undefined;
+  /** The show on screen, until it closes or fails: one at a time, as the SDK can show only one. */
+  private current: { adUnitId: string; callbacks: UnityShowCallbacks } | undefined;
+  private subscription: { remove(): void } | undefined;
   private missingLogged = false;
+
+  constructor(private readonly module: SkerryUnityAdsModule | null = findModule()) {}
 
   async initialize(gameId: string, callbacks: UnityInitCallbacks): Promise<void> {
     const module = this.module;
@@ -133,12 +137,19 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
       later(() => callbacks.onFailed(adUnitId, 'NOT_LOADED', MISSING));
       return;
     }
+    if (this.current) {
+      // Handing it over would tangle two shows' events; the one on screen keeps its callbacks.
+      log(`Unity Ads show of ${adUnitId} refused: ${this.current.adUnitId} is on screen`);
+      later(() => callbacks.onFailed(adUnitId, 'UNKNOWN', 'Another ad is on screen'));
+      return;
+    }
     this.listen(module);
-    this.shows.set(adUnitId, callbacks);
+    const show = { adUnitId, callbacks };
+    this.current = show;
     this.request(() => module.show(adUnitId)).catch((error: unknown) => {
       // A show the SDK refused outright sends no events.
-      if (this.shows.get(adUnitId) !== callbacks) return;
-      this.shows.delete(adUnitId);
+      if (this.current !== show) return;
+      this.current = undefined;
       const { code, message } = rejection(error);
       guarded(() => callbacks.onFailed(adUnitId, kindOf(code, SHOW_ERRORS), message));
     });
@@ -155,19 +166,18 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
 
   private listen(module: SkerryUnityAdsModule): void {
     if (this.subscription) return;
-    this.subscription = new NativeEventEmitter(module).addListener(SHOW_EVENT, (body: unknown) =>
-      this.onShowEvent(body),
-    );
+    this.subscription = module.addListener(SHOW_EVENT, (body) => this.onShowEvent(body));
   }
 
   private onShowEvent(body: unknown): void {
     const event = (body && typeof body === 'object' ? body : {}) as ShowEvent;
     const adUnitId = typeof event.adUnitId === 'string' ? event.adUnitId : '';
-    const callbacks = this.shows.get(adUnitId);
-    if (!callbacks) {
+    const show = this.current;
+    if (!show || show.adUnitId !== adUnitId) {
       log(`Unity Ads show event for no show under way: ${JSON.stringify(body)}`);
       return;
     }
+    const { callbacks } = show;
     switch (event.event) {
       case 'start':
         guarded(() => callbacks.onStart(adUnitId));
@@ -176,6 +186,7 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
         guarded(() => callbacks.onClick(adUnitId));
         return;
       case 'rewarded': {
+        // Unity Ads 4.x reports a completed view only; a reward's type and amount are optional.
         const reward = (event.reward && typeof event.reward === 'object' ? event.reward : {}) as {
           type?: unknown;
           amount?: unknown;
@@ -189,11 +200,11 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
         return;
       }
       case 'close':
-        this.shows.delete(adUnitId);
+        this.current = undefined;
         guarded(() => callbacks.onClose(adUnitId));
         return;
       case 'failed':
-        this.shows.delete(adUnitId);
+        this.current = undefined;
         guarded(() =>
           callbacks.onFailed(
             adUnitId,

@@ -1,124 +1,206 @@
-import { DeviceEventEmitter, NativeModules } from 'react-native';
-
-import { NativeUnityMediationSdk } from './native.native';
+import { NativeUnityMediationSdk, SHOW_EVENT } from './native.native';
+import type { SkerryUnityAdsModule } from './native.native';
 import type { UnityShowCallbacks } from './types';
 
-const modules = NativeModules as Record<string, unknown>;
+function coded(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+type Ending = 'completed' | 'skipped' | { failed: string; message: string };
+
+/**
+ * The native module as the phone's side behaves: one SDK show at a time, its progress as
+ * `unityAdsShow` maps on later turns, "completed" sending the reward before the close.
+ */
+class FakeSkerryUnityAds implements SkerryUnityAdsModule {
+  initError: Error | undefined;
+  readonly fill = new Set<string>(['Time_Rewarded']);
+  /** Ad units the SDK was asked to show, in order. */
+  readonly shown: string[] = [];
+  private onScreen: string | undefined;
+  private readonly listeners = new Set<(body: unknown) => void>();
+
+  addListener(eventName: typeof SHOW_EVENT, listener: (body: unknown) => void) {
+    expect(eventName).toBe(SHOW_EVENT);
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  async initialize(gameId: string) {
+    if (this.initError) throw this.initError;
+    return gameId;
+  }
+
+  async load(adUnitId: string) {
+    if (!this.fill.has(adUnitId)) throw coded('NO_FILL', 'No ad fill available');
+    return adUnitId;
+  }
+
+  async show(adUnitId: string) {
+    if (this.onScreen) throw coded('UNKNOWN', 'Another ad is on screen');
+    if (!this.fill.has(adUnitId)) throw coded('NOT_LOADED', 'Nothing loaded');
+    this.shown.push(adUnitId);
+    this.onScreen = adUnitId;
+    this.send({ adUnitId, event: 'start' });
+  }
+
+  /** The viewer finishes, skips, or the ad breaks. */
+  end(ending: Ending) {
+    const adUnitId = this.onScreen ?? '';
+    this.onScreen = undefined;
+    if (typeof ending === 'object') {
+      this.send({ adUnitId, event: 'failed', error: ending.failed, message: ending.message });
+      return;
+    }
+    if (ending === 'completed') this.send({ adUnitId, event: 'rewarded' });
+    this.send({ adUnitId, event: 'close' });
+  }
+
+  send(body: unknown) {
+    queueMicrotask(() => this.listeners.forEach((listener) => listener(body)));
+  }
+}
 
 function showCallbacks(events: string[]): UnityShowCallbacks {
   return {
     onStart: (id) => events.push(`start ${id}`),
     onClick: (id) => events.push(`click ${id}`),
-    onRewarded: (id, reward) => events.push(`rewarded ${id} ${reward.amount} ${reward.type}`),
+    onRewarded: (id) => events.push(`rewarded ${id}`),
     onClose: (id) => events.push(`close ${id}`),
     onFailed: (id, error, message) => events.push(`failed ${id} ${error} ${message}`),
   };
 }
 
-function rejected(code: string, message: string) {
-  return Promise.reject(Object.assign(new Error(message), { code }));
-}
+const UNIT = 'Time_Rewarded';
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+function logged(): string[] {
+  return (console.log as jest.Mock).mock.calls.map(([line]) => String(line));
+}
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  delete modules.SkerryUnityAds;
-  DeviceEventEmitter.removeAllListeners('unityAdsShow');
-});
+describe('NativeUnityMediationSdk over the SkerryUnityAds module', () => {
+  it.each<[string, Ending, string[]]>([
+    [
+      'completed: reward, then close',
+      'completed',
+      [`start ${UNIT}`, `rewarded ${UNIT}`, `close ${UNIT}`],
+    ],
+    ['skipped: close only', 'skipped', [`start ${UNIT}`, `close ${UNIT}`]],
+    [
+      'failed: no close',
+      { failed: 'NETWORK_ERROR', message: 'offline' },
+      [`start ${UNIT}`, `failed ${UNIT} NETWORK_ERROR offline`],
+    ],
+    [
+      'failed with an unknown kind: UNKNOWN',
+      { failed: 'VIDEO_PLAYER_ERROR', message: 'codec' },
+      [`start ${UNIT}`, `failed ${UNIT} UNKNOWN codec`],
+    ],
+  ])('maps a show that is %s', async (_name, ending, expected) => {
+    const fake = new FakeSkerryUnityAds();
+    const sdk = new NativeUnityMediationSdk(fake);
+    const events: string[] = [];
+    sdk.showRewardedAd(UNIT, showCallbacks(events));
+    await turn();
+    fake.end(ending);
+    // A close after the show ended belongs to no show.
+    fake.send({ adUnitId: UNIT, event: 'close' });
+    await turn();
+    expect(events).toEqual(expected);
+  });
 
-describe('NativeUnityMediationSdk', () => {
+  it('refuses a show while one is on screen, without passing it to the SDK', async () => {
+    const fake = new FakeSkerryUnityAds();
+    const sdk = new NativeUnityMediationSdk(fake);
+    const first: string[] = [];
+    const second: string[] = [];
+    sdk.showRewardedAd(UNIT, showCallbacks(first));
+    await turn();
+    sdk.showRewardedAd(UNIT, showCallbacks(second));
+    await turn();
+    fake.end('completed');
+    await turn();
+
+    expect(fake.shown).toEqual([UNIT]);
+    expect(second).toEqual([`failed ${UNIT} UNKNOWN Another ad is on screen`]);
+    expect(first).toEqual([`start ${UNIT}`, `rewarded ${UNIT}`, `close ${UNIT}`]);
+
+    // Once it has closed, the next show goes through.
+    const third: string[] = [];
+    sdk.showRewardedAd(UNIT, showCallbacks(third));
+    await turn();
+    expect(third).toEqual([`start ${UNIT}`]);
+  });
+
+  it('logs and drops events for an ad unit with no show under way', async () => {
+    const fake = new FakeSkerryUnityAds();
+    const sdk = new NativeUnityMediationSdk(fake);
+    const events: string[] = [];
+    sdk.showRewardedAd(UNIT, showCallbacks(events));
+    await turn();
+    fake.send({ adUnitId: 'iOS_Time_Rewarded', event: 'rewarded' });
+    fake.send({ event: 'close' });
+    fake.send({ adUnitId: UNIT, event: 'sideways' });
+    await turn();
+    expect(events).toEqual([`start ${UNIT}`]);
+    expect(logged().filter((line) => line.includes('no show under way'))).toHaveLength(2);
+    expect(logged().some((line) => line.includes('unknown show event'))).toBe(true);
+  });
+
+  it('maps rejections of initialise, load and show to error kinds, unknown ones to UNKNOWN', async () => {
+    const fake = new FakeSkerryUnityAds();
+    fake.initError = coded('NETWORK_ERROR', 'offline');
+    const sdk = new NativeUnityMediationSdk(fake);
+    const events: string[] = [];
+    await sdk.initialize('1234567', {
+      onComplete: () => events.push('init complete'),
+      onFailed: (error, message) => events.push(`init failed ${error} ${message}`),
+    });
+    for (const unit of [UNIT, 'Unfilled']) {
+      sdk.loadRewardedAd(unit, {
+        onComplete: (id) => events.push(`loaded ${id}`),
+        onFailed: (id, error, message) => events.push(`load failed ${id} ${error} ${message}`),
+      });
+    }
+    sdk.showRewardedAd('Unfilled', showCallbacks(events));
+    jest.spyOn(fake, 'load').mockRejectedValueOnce(coded('WEIRD', 'odd'));
+    sdk.loadRewardedAd(UNIT, {
+      onComplete: (id) => events.push(`loaded ${id}`),
+      onFailed: (id, error, message) => events.push(`load failed ${id} ${error} ${message}`),
+    });
+    await turn();
+    expect(events).toEqual([
+      'init failed NETWORK_ERROR offline',
+      `loaded ${UNIT}`,
+      'load failed Unfilled NO_FILL No ad fill available',
+      'failed Unfilled NOT_LOADED Nothing loaded',
+      `load failed ${UNIT} UNKNOWN odd`,
+    ]);
+  });
+
   it('runs without the module: initialisation, loads and shows fail through their callbacks', async () => {
+    // Jest has no native modules, so the lookup finds none, as in a web build.
     const sdk = new NativeUnityMediationSdk();
     const events: string[] = [];
     await sdk.initialize('1234567', {
       onComplete: () => events.push('init complete'),
       onFailed: (error, message) => events.push(`init failed ${error} ${message}`),
     });
-    sdk.loadRewardedAd('Time_Rewarded', {
+    sdk.loadRewardedAd(UNIT, {
       onComplete: (id) => events.push(`loaded ${id}`),
       onFailed: (id, error) => events.push(`load failed ${id} ${error}`),
     });
-    sdk.showRewardedAd('Time_Rewarded', showCallbacks(events));
-    await flush();
+    sdk.showRewardedAd(UNIT, showCallbacks(events));
+    await turn();
     expect(events).toEqual([
       'init failed UNKNOWN Unity Ads native module is not installed',
-      'load failed Time_Rewarded SDK_NOT_INITIALIZED',
-      'failed Time_Rewarded NOT_LOADED Unity Ads native module is not installed',
+      `load failed ${UNIT} SDK_NOT_INITIALIZED`,
+      `failed ${UNIT} NOT_LOADED Unity Ads native module is not installed`,
     ]);
-  });
-
-  it('maps the module’s rejections to error kinds, unknown ones to UNKNOWN', async () => {
-    modules.SkerryUnityAds = {
-      initialize: jest.fn(() => rejected('NETWORK_ERROR', 'offline')),
-      load: jest.fn((unit: string) =>
-        unit === 'a' ? rejected('NO_FILL', 'none') : rejected('WEIRD', 'odd'),
-      ),
-      show: jest.fn(),
-      addListener: jest.fn(),
-      removeListeners: jest.fn(),
-    };
-    const sdk = new NativeUnityMediationSdk();
-    const events: string[] = [];
-    await sdk.initialize('1', {
-      onComplete: () => events.push('init complete'),
-      onFailed: (error, message) => events.push(`init failed ${error} ${message}`),
-    });
-    for (const unit of ['a', 'b']) {
-      sdk.loadRewardedAd(unit, {
-        onComplete: (id) => events.push(`loaded ${id}`),
-        onFailed: (id, error, message) => events.push(`load failed ${id} ${error} ${message}`),
-      });
-    }
-    await flush();
-    expect(events).toEqual([
-      'init failed NETWORK_ERROR offline',
-      'load failed a NO_FILL none',
-      'load failed b UNKNOWN odd',
-    ]);
-  });
-
-  it('routes show events to the show under way until it closes', async () => {
-    modules.SkerryUnityAds = {
-      initialize: jest.fn(async () => undefined),
-      load: jest.fn(async (unit: string) => unit),
-      show: jest.fn(async () => undefined),
-      addListener: jest.fn(),
-      removeListeners: jest.fn(),
-    };
-    const sdk = new NativeUnityMediationSdk();
-    const events: string[] = [];
-    sdk.showRewardedAd('Time_Rewarded', showCallbacks(events));
-    await flush();
-    for (const body of [
-      { adUnitId: 'Time_Rewarded', event: 'start' },
-      { adUnitId: 'Time_Rewarded', event: 'rewarded', reward: { type: 'coins', amount: 5 } },
-      { adUnitId: 'Time_Rewarded', event: 'close' },
-      { adUnitId: 'Time_Rewarded', event: 'close' },
-    ]) {
-      DeviceEventEmitter.emit('unityAdsShow', body);
-    }
-    expect(events).toEqual([
-      'start Time_Rewarded',
-      'rewarded Time_Rewarded 5 coins',
-      'close Time_Rewarded',
-    ]);
-  });
-
-  it('fails a show that the module refuses at once', async () => {
-    modules.SkerryUnityAds = {
-      initialize: jest.fn(),
-      load: jest.fn(),
-      show: jest.fn(() => rejected('INVALID_ACTIVITY', 'no activity')),
-      addListener: jest.fn(),
-      removeListeners: jest.fn(),
-    };
-    const events: string[] = [];
-    new NativeUnityMediationSdk().showRewardedAd('Time_Rewarded', showCallbacks(events));
-    await flush();
-    expect(events).toEqual(['failed Time_Rewarded INVALID_ACTIVITY no activity']);
+    expect(logged().filter((line) => line.includes('not installed'))).toHaveLength(1);
   });
 });

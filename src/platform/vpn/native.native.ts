@@ -1,5 +1,4 @@
-import { NativeEventEmitter, NativeModules } from 'react-native';
-import type { EmitterSubscription } from 'react-native';
+import { requireOptionalNativeModule } from 'expo';
 
 import { describeError, handleUncaughtError, log } from '@/platform/errors';
 
@@ -8,32 +7,40 @@ import type { Unsubscribe } from '../errors';
 import { VPN_STATES } from './types';
 import type { Ikev2EapOptions, VpnService, VpnState } from './types';
 
-/** The native side of the tunnel; see README.md beside this file. */
-interface SkerryVpnModule {
+/** The native side of the tunnel (`modules/skerry-vpn`); see README.md beside this file. */
+export interface SkerryVpnModule {
   prepare(): Promise<unknown>;
   connect(server: string, username: string, password: string, name: string): Promise<unknown>;
   disconnect(): Promise<unknown>;
   getCurrentState(): Promise<unknown>;
-  addListener(eventName: string): void;
-  removeListeners(count: number): void;
+  addListener(eventName: typeof STATE_EVENT, listener: (body: unknown) => void): { remove(): void };
 }
 
-const STATE_EVENT = 'vpnStateChanged';
+export const STATE_EVENT = 'vpnStateChanged';
+const UNSUPPORTED = 'ERR_VPN_UNSUPPORTED';
 
 function isVpnState(value: unknown): value is VpnState {
   return typeof value === 'string' && (VPN_STATES as readonly string[]).includes(value);
 }
 
-function findModule(): SkerryVpnModule | undefined {
-  const candidate = (NativeModules as Record<string, unknown>).SkerryVpn;
-  if (!candidate || typeof candidate !== 'object') return undefined;
-  const module = candidate as Partial<SkerryVpnModule>;
+function codeOf(error: unknown): unknown {
+  return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+}
+
+function findModule(): SkerryVpnModule | null {
+  const module = requireOptionalNativeModule<Partial<SkerryVpnModule>>('SkerryVpn');
+  if (!module) return null;
   const complete =
     typeof module.prepare === 'function' &&
     typeof module.connect === 'function' &&
     typeof module.disconnect === 'function' &&
-    typeof module.getCurrentState === 'function';
-  return complete ? (module as SkerryVpnModule) : undefined;
+    typeof module.getCurrentState === 'function' &&
+    typeof module.addListener === 'function';
+  if (!complete) {
+    log('VPN native module SkerryVpn lacks some of its functions: it is not used');
+    return null;
+  }
+  return module as SkerryVpnModule;
 }
 
 /**
@@ -41,13 +48,14 @@ function findModule(): SkerryVpnModule | undefined {
  * that lacks it) nothing crashes: connects fail with an error state and the tunnel reads as down.
  */
 export class NativeVpnService implements VpnService {
-  private readonly module = findModule();
   private readonly listeners = new Set<(state: VpnState) => void>();
-  private subscription: EmitterSubscription | undefined;
-  private emitter: NativeEventEmitter | undefined;
+  private subscription: { remove(): void } | undefined;
   private missingLogged = false;
+  private unsupportedLogged = false;
   /** Only used without the module, to report what a missing tunnel amounts to. */
   private fallbackState: VpnState = 'disconnected';
+
+  constructor(private readonly module: SkerryVpnModule | null = findModule()) {}
 
   async prepare(): Promise<void> {
     const module = this.module;
@@ -71,7 +79,8 @@ export class NativeVpnService implements VpnService {
     try {
       await this.call('connect', () => module.connect(server, username, password, name));
     } catch (error) {
-      // A refused request never reaches the tunnel, so no state would follow: report the failure.
+      // A refused request (no consent, unsupported phone, bad settings) never reaches the tunnel,
+      // so no state would follow: report the failure.
       this.deliver('error');
       throw error;
     }
@@ -113,25 +122,30 @@ export class NativeVpnService implements VpnService {
 
   private subscribe(): void {
     if (!this.module || this.subscription) return;
-    this.emitter ??= new NativeEventEmitter(this.module);
-    this.subscription = this.emitter.addListener(STATE_EVENT, (payload: unknown) => {
-      // The contract is a bare state string; an object with a `state` field is taken as well.
-      const state =
-        payload && typeof payload === 'object' ? (payload as { state?: unknown }).state : payload;
-      if (!isVpnState(state)) {
-        log(`VPN module sent an unknown state ${JSON.stringify(payload)}; ignored`);
-        return;
-      }
-      this.deliver(state);
-    });
+    this.subscription = this.module.addListener(STATE_EVENT, (body) => this.onEvent(body));
+  }
+
+  private onEvent(body: unknown): void {
+    const event = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    if (!isVpnState(event.state)) {
+      log(`VPN module sent an event without a known state: ${JSON.stringify(body)}; ignored`);
+      return;
+    }
+    if (typeof event.message === 'string') log(`Tunnel ${event.state}: ${event.message}`);
+    this.deliver(event.state);
   }
 
   private async call<T>(operation: string, request: () => Promise<T>): Promise<T> {
     try {
       return await request();
     } catch (error) {
-      log(`VPN module ${operation} failed: ${describeError(error)}`);
-      throw new PlatformException(`VPN ${operation} failed: ${describeError(error)}`, 'vpn-failed');
+      const code = codeOf(error);
+      if (code === UNSUPPORTED) this.logUnsupported();
+      // The native side tells its failures apart by code; the message alone may not name it.
+      const reason =
+        typeof code === 'string' ? `${code}: ${describeError(error)}` : describeError(error);
+      log(`VPN module ${operation} failed: ${reason}`);
+      throw new PlatformException(`VPN ${operation} failed: ${reason}`, 'vpn-failed');
     }
   }
 
@@ -150,6 +164,12 @@ export class NativeVpnService implements VpnService {
         handleUncaughtError(error);
       }
     }
+  }
+
+  private logUnsupported(): void {
+    if (this.unsupportedLogged) return;
+    this.unsupportedLogged = true;
+    log('This phone cannot run the tunnel: Android 11 or later with IPsec tunnels is needed');
   }
 
   private logMissing(): void {

@@ -1,0 +1,168 @@
+#!/usr/bin/env node
+// `npm test -- native`: what this machine can check of the local Expo modules in modules/.
+// Nothing here builds for a phone. Kotlin is compiled (kotlinc from npm, on a Java 17 runtime)
+// against stub sources in scripts/native-stubs/ that carry only the Android, Expo and SDK
+// signatures the modules use; Swift is parsed with tree-sitter-swift. Both catch typing and syntax
+// faults, never platform behaviour.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MODULES = path.join(ROOT, 'modules');
+const STUBS = path.join(ROOT, 'scripts', 'native-stubs');
+const KOTLINC = path.join(ROOT, 'node_modules', 'kotlin-compiler', 'bin', 'kotlinc');
+
+/** Stub folders each module compiles against: exactly what it uses, nothing another module needs. */
+const KOTLIN_STUBS = {
+  'skerry-vpn': ['android', 'expo'],
+  'skerry-unity-ads': ['android', 'expo', 'unity-ads'],
+};
+
+function filesUnder(dir, extensions) {
+  if (!existsSync(dir)) return [];
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) found.push(...filesUnder(full, extensions));
+    else if (extensions.some((extension) => name.endsWith(extension))) found.push(full);
+  }
+  return found.sort();
+}
+
+function moduleNames() {
+  return readdirSync(MODULES)
+    .filter((name) => existsSync(path.join(MODULES, name, 'expo-module.config.json')))
+    .sort();
+}
+
+function javaProblem() {
+  const javaHome = process.env.JAVA_HOME;
+  const java = javaHome ? path.join(javaHome, 'bin', 'java') : 'java';
+  const probe = spawnSync(java, ['-version'], { encoding: 'utf8' });
+  if (probe.error || probe.status !== 0) {
+    return `no Java runtime (${java}): install Debian's openjdk-17-jre-headless (.ci/run does)`;
+  }
+  return undefined;
+}
+
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', (error) => resolve({ ok: false, output: error.message }));
+    child.on('exit', (code) => resolve({ ok: code === 0, output }));
+  });
+}
+
+/** Compiles one module's Kotlin with its stubs; warnings count as faults. */
+export async function compileKotlin(name) {
+  const sources = filesUnder(path.join(MODULES, name, 'android', 'src'), ['.kt']);
+  if (sources.length === 0) return [`${name}: no Kotlin sources`];
+  const stubFolders = KOTLIN_STUBS[name];
+  if (!stubFolders) return [`${name}: no stub set is declared for it in scripts/check-native.mjs`];
+  const stubs = stubFolders.flatMap((folder) =>
+    filesUnder(path.join(STUBS, folder), ['.kt', '.java']),
+  );
+  const out = mkdtempSync(path.join(tmpdir(), `kotlin-${name}-`));
+  try {
+    const args = ['-jvm-target', '17', '-no-reflect', '-Werror', '-d', out, ...stubs, ...sources];
+    const { ok, output } = await run(KOTLINC, args);
+    if (ok) {
+      console.log(`kotlin ${name}: ${sources.length} files compiled against ${stubs.length} stubs`);
+      return [];
+    }
+    return [`${name}: kotlinc failed\n${output.trim()}`];
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function swiftParser() {
+  // Loaded lazily: the grammar is a native addon that only this step needs.
+  const require = createRequire(import.meta.url);
+  const Parser = require('tree-sitter');
+  const parser = new Parser();
+  parser.setLanguage(require('tree-sitter-swift'));
+  return parser;
+}
+
+function syntaxFaults(node, file, faults) {
+  if (node.type === 'ERROR' || node.isMissing) {
+    const { row, column } = node.startPosition;
+    const what = node.isMissing ? `missing ${node.type}` : 'syntax error';
+    const text = node.text.split('\n')[0].slice(0, 60);
+    faults.push(`${path.relative(ROOT, file)}:${row + 1}:${column + 1}: ${what} near "${text}"`);
+    return;
+  }
+  for (const child of node.children) syntaxFaults(child, file, faults);
+}
+
+/** Parses every Swift file of a module and reports each syntax error with its place. */
+export function parseSwift(name, parser = swiftParser()) {
+  const files = filesUnder(path.join(MODULES, name, 'ios'), ['.swift']);
+  if (files.length === 0) return [`${name}: no Swift sources`];
+  const faults = [];
+  for (const file of files) {
+    const tree = parser.parse(readFileSync(file, 'utf8'));
+    if (tree.rootNode.hasError) syntaxFaults(tree.rootNode, file, faults);
+  }
+  if (faults.length === 0) console.log(`swift ${name}: ${files.length} files parsed`);
+  return faults;
+}
+
+/** Autolinking loads the classes that expo-module.config.json names: they must exist. */
+export function checkModuleNames(name) {
+  const dir = path.join(MODULES, name);
+  const config = JSON.parse(readFileSync(path.join(dir, 'expo-module.config.json'), 'utf8'));
+  const problems = [];
+  const kotlin = filesUnder(path.join(dir, 'android'), ['.kt']).map((file) =>
+    readFileSync(file, 'utf8'),
+  );
+  for (const qualified of config.android?.modules ?? []) {
+    const dot = qualified.lastIndexOf('.');
+    const [pkg, cls] = [qualified.slice(0, dot), qualified.slice(dot + 1)];
+    const declared = kotlin.some(
+      (source) =>
+        source.includes(`package ${pkg}\n`) &&
+        new RegExp(`\\bclass ${cls}\\s*:\\s*Module\\(`).test(source),
+    );
+    if (!declared) problems.push(`${name}: android module ${qualified} is not declared`);
+  }
+  const swift = filesUnder(path.join(dir, 'ios'), ['.swift']).map((file) =>
+    readFileSync(file, 'utf8'),
+  );
+  for (const cls of config.apple?.modules ?? []) {
+    if (!swift.some((source) => new RegExp(`\\bclass ${cls}\\s*:\\s*Module\\b`).test(source))) {
+      problems.push(`${name}: apple module ${cls} is not declared`);
+    }
+  }
+  return problems;
+}
+
+export async function checkNative() {
+  const problems = [];
+  const names = moduleNames();
+  if (names.length === 0) return ['no modules found under modules/'];
+  for (const name of names) problems.push(...checkModuleNames(name));
+  const parser = swiftParser();
+  for (const name of names) problems.push(...parseSwift(name, parser));
+  const java = javaProblem();
+  if (java) return [...problems, java];
+  for (const name of names) problems.push(...(await compileKotlin(name)));
+  return problems;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const problems = await checkNative();
+  for (const problem of problems) console.error(problem);
+  console.log(
+    problems.length === 0 ? 'native check: passed' : `native check: ${problems.length} problems`,
+  );
+  process.exit(problems.length === 0 ? 0 : 1);
+}

@@ -1,0 +1,6 @@
+package android.os;
+
+public final class Bundle {
+    public static final Bundle EMPTY = null;
+    @android.annotation.Nullable public String getString(String key) { throw new RuntimeException("Stub!"); }
+}
