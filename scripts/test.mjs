@@ -117,6 +117,13 @@ const STEPS = [
   ['format', 'Formatting (Prettier)', () => run(bin('prettier'), ['--check', '.'])],
   ['jest', 'Unit and integration tests (Jest)', () => run(bin('jest'), ['--ci'])],
   ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
+  [
+    'prebuild',
+    'Native configuration: release settings, prebuild and its checks',
+    async () =>
+      (await run(process.execPath, ['--import', 'tsx', '--test', 'scripts/app-config.test.mjs'])) &&
+      run(process.execPath, ['scripts/prebuild-check.mjs']),
+  ],
   ['web', 'Web export and bundle check', webExportStep],
   ['e2e', 'End-to-end tests (Playwright)', playwrightStep],
 ];
