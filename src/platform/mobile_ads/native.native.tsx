@@ -70,8 +70,8 @@ class NativeRewardedAd implements RewardedAdHandle {
   /** The library clears its own flag before it reports an error, so ours decides load versus show. */
   private loaded = false;
   private showStarted = false;
-  /** The show has had its one outcome: opened, or failed. */
-  private showSettled = false;
+  /** A failure was reported for the show: the time-out and the library must not report another. */
+  private showFailed = false;
   private showTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
@@ -93,11 +93,11 @@ class NativeRewardedAd implements RewardedAdHandle {
         guarded(() => this.rewardHandler?.(this, earned));
       }),
       ad.addAdEventListener(AdEventType.OPENED, () => {
-        if (this.showSettled) {
+        if (this.showFailed) {
           log(`${this.toString()} opened after its show had been given up; ignored`);
           return;
         }
-        this.settleShow();
+        this.stopShowTimer();
         guarded(() => this.callback?.onAdShowedFullScreenContent(this));
       }),
       ad.addAdEventListener(AdEventType.CLOSED, () => {
@@ -157,19 +157,19 @@ class NativeRewardedAd implements RewardedAdHandle {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.settleShow();
+    this.stopShowTimer();
     this.unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
   }
 
   /** One failure per show, whichever of the library's error, its rejection or the time-out comes first. */
   private failShow(error: AdError): void {
-    if (this.showSettled) return;
-    this.settleShow();
+    if (this.showFailed) return;
+    this.showFailed = true;
+    this.stopShowTimer();
     guarded(() => this.callback?.onAdFailedToShowFullScreenContent(this, error));
   }
 
-  private settleShow(): void {
-    this.showSettled = true;
+  private stopShowTimer(): void {
     if (this.showTimer !== undefined) clearTimeout(this.showTimer);
     this.showTimer = undefined;
   }
