@@ -1,35 +1,182 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withProjectBuildGradle } from 'expo/config-plugins';
 
 import skAdNetwork from './modules/skerry-unity-ads/skadnetwork.json';
 
 /**
- * Native configuration on top of app.json. Store identifiers and Firebase service files come from
- * the build environment; without them the build uses Google's published sample AdMob app ids and
- * leaves Firebase out, which is what a development build on this machine needs.
+ * Native configuration on top of app.json, per build variant (`APP_VARIANT`, set by each profile in
+ * eas.json; development when unset). Store identifiers and the Firebase service files come from the
+ * build environment. Without them a development or preview build uses Google's published sample
+ * AdMob app ids and leaves Firebase out; a production build refuses to be configured.
  */
-const ADMOB_SAMPLE_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
-const ADMOB_SAMPLE_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const googleServices = process.env.GOOGLE_SERVICES_JSON;
-  const googleServiceInfo = process.env.GOOGLE_SERVICE_INFO_PLIST;
+export type AppVariant = 'development' | 'preview' | 'production';
+type Env = Record<string, string | undefined>;
+
+// Google's sample app ids serve test ads only; every sample id belongs to this publisher.
+const ADMOB_SAMPLE_PUBLISHER = 'ca-app-pub-3940256099942544~';
+const ADMOB_SAMPLE_ANDROID_APP_ID = `${ADMOB_SAMPLE_PUBLISHER}3347511713`;
+const ADMOB_SAMPLE_IOS_APP_ID = `${ADMOB_SAMPLE_PUBLISHER}1458002511`;
+
+/**
+ * The app reaches the network and nothing else. Libraries merge storage permissions into the
+ * manifest (the image cache, the file system module) and the template asks for the overlay and
+ * vibration ones: all of them are removed.
+ */
+const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+];
+const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+/**
+ * Native libraries that resolve a floating version unless the root project names one:
+ * react-native-background-fetch asks Maven for "4.1.+".
+ */
+const PINNED_ANDROID_VERSIONS: Record<string, string> = { backgroundFetchVersion: '4.1.1' };
+
+export function appVariant(env: Env): AppVariant {
+  const variant = env.APP_VARIANT?.trim() || 'development';
+  if (variant === 'development' || variant === 'preview' || variant === 'production') {
+    return variant;
+  }
+  throw new Error(`APP_VARIANT must be development, preview or production, not "${variant}"`);
+}
+
+function isLoopback(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function parsedUrl(value: string | undefined): URL | undefined {
+  try {
+    return value ? new URL(value) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The values of the committed development settings file, by name. */
+export function readDotEnv(file: string): Env {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  const values: Env = {};
+  for (const line of text.split('\n')) {
+    const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
+    if (match) values[match[1]] = match[2];
+  }
+  return values;
+}
+
+/**
+ * Why the settings are not fit for this variant, one line per setting. Lines name settings only:
+ * a value, least of all a key, is never repeated.
+ */
+export function settingProblems(variant: AppVariant, env: Env, committed: Env): string[] {
+  const problems: string[] = [];
+  const api = env.EXPO_PUBLIC_API_BASE_URL;
+  const apiUrl = parsedUrl(api);
+  // The tunnel's password and the announcements travel to this address.
+  if (apiUrl && apiUrl.protocol !== 'https:' && !isLoopback(apiUrl.hostname)) {
+    problems.push('EXPO_PUBLIC_API_BASE_URL: outside loopback the API address must be https://');
+  }
+  if (variant !== 'production') return problems;
+
+  const development = (name: string, why: string) => problems.push(`${name}: ${why}`);
+  for (const name of ['EXPO_PUBLIC_CIPHER_KEY', 'EXPO_PUBLIC_CIPHER_IV']) {
+    if (!env[name]) development(name, 'not set');
+    else if (committed[name] !== undefined && env[name] === committed[name]) {
+      development(name, 'still the committed development value');
+    }
+  }
+  if (!apiUrl) development('EXPO_PUBLIC_API_BASE_URL', 'not set, or not a URL');
+  else if (isLoopback(apiUrl.hostname))
+    development('EXPO_PUBLIC_API_BASE_URL', 'a loopback address');
+  for (const name of ['EXPO_PUBLIC_TERMS_URL', 'EXPO_PUBLIC_PRIVACY_URL']) {
+    const url = parsedUrl(env[name]);
+    if (!url) development(name, 'not set, or not a URL');
+    else if (isLoopback(url.hostname)) development(name, 'a loopback address');
+  }
+  for (const name of ['ADMOB_ANDROID_APP_ID', 'ADMOB_IOS_APP_ID']) {
+    const id = env[name]?.trim();
+    if (!id) development(name, "not set (Google's sample app id would be used)");
+    else if (id.startsWith(ADMOB_SAMPLE_PUBLISHER)) development(name, "Google's sample app id");
+  }
+  for (const name of ['GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICE_INFO_PLIST']) {
+    if (!env[name])
+      development(name, 'not set: the build would have no push, crash reports or analytics');
+  }
+  return problems;
+}
+
+/** Stops the configuration, naming each unfit setting. */
+export function assertSettings(variant: AppVariant, env: Env, committed: Env): void {
+  const problems = settingProblems(variant, env, committed);
+  if (problems.length === 0) return;
+  const heading =
+    variant === 'production'
+      ? 'A production build (APP_VARIANT=production) needs release settings; these still hold development values:'
+      : `The ${variant} build's settings are unfit:`;
+  throw new Error([heading, ...problems.map((problem) => `  - ${problem}`)].join('\n'));
+}
+
+function withPinnedAndroidVersions(config: ExpoConfig): ExpoConfig {
+  return withProjectBuildGradle(config, (gradle) => {
+    const lines = Object.entries(PINNED_ANDROID_VERSIONS)
+      .filter(([name]) => !gradle.modResults.contents.includes(`ext.${name} =`))
+      .map(([name, version]) => `ext.${name} = "${version}"`);
+    if (lines.length === 0) return gradle;
+    const block = `// Exact versions for native libraries that would otherwise float.\n${lines.join('\n')}\n`;
+    const contents = gradle.modResults.contents;
+    // Before the plugins that configure the libraries' projects, which read these.
+    const anchor = contents.indexOf('apply plugin:');
+    gradle.modResults.contents =
+      anchor < 0
+        ? `${contents}\n${block}`
+        : `${contents.slice(0, anchor)}${block}\n${contents.slice(anchor)}`;
+    return gradle;
+  });
+}
+
+export function appConfig(
+  { config, projectRoot }: Pick<ConfigContext, 'config' | 'projectRoot'>,
+  env: Env,
+): ExpoConfig {
+  const variant = appVariant(env);
+  assertSettings(variant, env, readDotEnv(path.join(projectRoot, '.env')));
+
+  const googleServices = env.GOOGLE_SERVICES_JSON;
+  const googleServiceInfo = env.GOOGLE_SERVICE_INFO_PLIST;
   const firebase = googleServices && googleServiceInfo;
   const plugins: NonNullable<ExpoConfig['plugins']> = [
     ...(config.plugins ?? []),
     [
       'react-native-google-mobile-ads',
       {
-        androidAppId: process.env.ADMOB_ANDROID_APP_ID ?? ADMOB_SAMPLE_ANDROID_APP_ID,
-        iosAppId: process.env.ADMOB_IOS_APP_ID ?? ADMOB_SAMPLE_IOS_APP_ID,
+        androidAppId: env.ADMOB_ANDROID_APP_ID || ADMOB_SAMPLE_ANDROID_APP_ID,
+        iosAppId: env.ADMOB_IOS_APP_ID || ADMOB_SAMPLE_IOS_APP_ID,
         skAdNetworkItems: skAdNetwork.admob,
       },
     ],
     'react-native-background-fetch',
     // The tunnel; a PEM root certificate given here pins the servers on Android.
-    [
-      './modules/skerry-vpn/app.plugin.js',
-      { androidServerRootCa: process.env.SKERRY_VPN_ANDROID_ROOT_CA },
-    ],
+    ['./modules/skerry-vpn/app.plugin.js', { androidServerRootCa: env.SKERRY_VPN_ANDROID_ROOT_CA }],
     './modules/skerry-unity-ads/app.plugin.js',
     ...(firebase
       ? [
@@ -39,30 +186,42 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         ]
       : []),
   ];
-  return {
+  return withPinnedAndroidVersions({
     ...config,
     name: config.name ?? 'Skerry VPN',
     slug: config.slug ?? 'skerry-vpn',
     plugins,
     android: {
       ...config.android,
+      permissions: ANDROID_PERMISSIONS,
+      blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
       ...(firebase ? { googleServicesFile: googleServices } : {}),
     },
     ios: {
       ...config.ios,
       ...(firebase ? { googleServicesFile: googleServiceInfo } : {}),
+      config: {
+        ...config.ios?.config,
+        // The payload cipher is AES of the app's own, beyond the encryption iOS provides (README).
+        usesNonExemptEncryption: true,
+      },
+      entitlements: {
+        ...config.ios?.entitlements,
+        // Without it iOS hands out no push token. Store and ad-hoc builds talk to production APNs.
+        'aps-environment': variant === 'development' ? 'development' : 'production',
+      },
       infoPlist: {
         ...config.ios?.infoPlist,
         // iOS runs only the background tasks it was told of at build time: the expiry task among them.
         BGTaskSchedulerPermittedIdentifiers: [
           ...((config.ios?.infoPlist?.BGTaskSchedulerPermittedIdentifiers as
             string[] | undefined) ?? []),
-          ...(process.env.EXPO_PUBLIC_BACKGROUND_TASK_ID
-            ? [process.env.EXPO_PUBLIC_BACKGROUND_TASK_ID]
-            : []),
+          ...(env.EXPO_PUBLIC_BACKGROUND_TASK_ID ? [env.EXPO_PUBLIC_BACKGROUND_TASK_ID] : []),
         ],
-        ...(process.env.APP_STORE_ID ? { AppStoreID: process.env.APP_STORE_ID } : {}),
+        ...(env.APP_STORE_ID ? { AppStoreID: env.APP_STORE_ID } : {}),
       },
     },
-  };
-};
+  });
+}
+
+export default (context: ConfigContext): ExpoConfig => appConfig(context, process.env);

@@ -122,6 +122,13 @@ const STEPS = [
     () => run(process.execPath, ['scripts/check-native.mjs']),
   ],
   ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
+  [
+    'prebuild',
+    'Native configuration: release settings, prebuild and its checks',
+    async () =>
+      (await run(process.execPath, ['--import', 'tsx', '--test', 'scripts/app-config.test.mjs'])) &&
+      run(process.execPath, ['scripts/prebuild-check.mjs']),
+  ],
   ['web', 'Web export and bundle check', webExportStep],
   ['e2e', 'End-to-end tests (Playwright)', playwrightStep],
 ];

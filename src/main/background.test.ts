@@ -3,11 +3,13 @@ import { waitFor } from '@testing-library/react-native';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
+import { BACKGROUND_RUN_LIMIT_MS } from '@/platform/background_scheduler/run_limit';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { SimulatorControls } from '@/platform/simulator/controls';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
-import { _turnOffVPN } from './background';
+import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
+import { _firebaseMessagingBackgroundHandler } from './main';
 
 const MINUTE = 60_000;
 const answers = () => ({ 'vpn/disconnect': { body: { message: 'ok' } } });
@@ -102,4 +104,69 @@ describe('a headless run, where start-up has not run', () => {
     if (storedEnd === undefined)
       expect(lines.some((line) => /no readable end time/.test(line))).toBe(true);
   });
+});
+
+describe('a background run ends only after its disconnection has gone out', () => {
+  /** A back-end whose answers wait until the test lets them through. */
+  function heldFetch() {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const urls: string[] = [];
+    const fetch = (async (input: RequestInfo | URL) => {
+      urls.push(String(input));
+      await gate;
+      return new Response(JSON.stringify({ message: 'ok' }), { status: 200 });
+    }) as typeof globalThis.fetch;
+    return { fetch, urls, release };
+  }
+
+  const runs: [string, () => Promise<void>][] = [
+    [
+      'a headless run',
+      () => _backgroundFetchHeadlessTask({ taskId: 'periodic-run', timeout: false }),
+    ],
+    ['a background push message', () => _firebaseMessagingBackgroundHandler({})],
+  ];
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it.each(runs)('%s, after the end time', async (_name, run) => {
+    const held = heldFetch();
+    const { controls, runtime } = await createTestRuntime({ fetch: held.fetch });
+    AppData.instance.setEndDateTime(Date.now() - MINUTE);
+    let done = false;
+    const running = run().then(() => (done = true));
+
+    await waitFor(() =>
+      expect(held.urls.some((url) => url.endsWith('/api/vpn/disconnect'))).toBe(true),
+    );
+    expect(controls.scheduler.finished).toEqual([]);
+    expect(done).toBe(false);
+
+    held.release();
+    await running;
+    expect(controls.scheduler.finished[0]).toBe(runtime.settings.backgroundTaskId);
+  });
+
+  it.each(runs)(
+    '%s ends at the time limit when the back-end does not answer',
+    async (_name, run) => {
+      jest.useFakeTimers();
+      const held = heldFetch();
+      const { controls, runtime, logs } = await createTestRuntime({ fetch: held.fetch });
+      AppData.instance.setEndDateTime(Date.now() - MINUTE);
+      const running = run();
+
+      await jest.advanceTimersByTimeAsync(BACKGROUND_RUN_LIMIT_MS - 1);
+      expect(controls.scheduler.finished).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      await running;
+      expect(controls.scheduler.finished[0]).toBe(runtime.settings.backgroundTaskId);
+      expect(logs.some((line) => /still under way/.test(line))).toBe(true);
+      held.release();
+    },
+  );
 });

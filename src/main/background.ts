@@ -3,6 +3,7 @@ import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
+import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_scheduler/run_limit';
 import type { HeadlessTask } from '@/platform/background_scheduler/types';
 import { systemClock } from '@/platform/clock/types';
 import { createPlatform } from '@/platform/create';
@@ -82,25 +83,36 @@ function timePassed(endMs: number, nowMs: number): boolean {
 export async function _backgroundFetchHeadlessTask(task: HeadlessTask): Promise<void> {
   const { platform, clock } = backgroundRuntime();
   const endTime = await readEndTime(platform);
-  if (timePassed(endTime, clock.now())) void _turnOffVPN();
+  // Finishing ends the run at once: the disconnection must have gone out first.
+  if (timePassed(endTime, clock.now())) await _turnOffVPN();
   platform.scheduler.finish(task.taskId);
 }
 
-/** Closes the tunnel and tells the back-end when the protection time has passed; never fails. */
+/**
+ * Closes the tunnel and tells the back-end when the protection time has passed; never fails.
+ * Completes once both have settled (or the background run's time is nearly up), so a caller that
+ * then ends its run does not freeze the process with the announcement still in flight.
+ */
 export async function _turnOffVPN(): Promise<void> {
   try {
     const { platform, clock, settings: current } = backgroundRuntime();
     const endTime = await readEndTime(platform);
     if (timePassed(endTime, clock.now())) {
-      platform.vpn
+      const disconnect = platform.vpn
         .disconnect()
         .catch((error: unknown) => log(`Background disconnect failed: ${describeError(error)}`));
-      const deviceId = await readDeviceId(platform);
-      new TollanServerApi()
-        .post('vpn/disconnect', disconnectionAnnouncement(deviceId))
+      const announce = readDeviceId(platform)
+        .then((deviceId) =>
+          new TollanServerApi().post('vpn/disconnect', disconnectionAnnouncement(deviceId)),
+        )
         .catch((error: unknown) =>
           log(`Background disconnection announcement failed: ${describeError(error)}`),
         );
+      if (!(await settleWithin([disconnect, announce]))) {
+        log(
+          `Background check: the disconnection was still under way after ${BACKGROUND_RUN_LIMIT_MS} ms; the run ends anyway`,
+        );
+      }
     }
     platform.scheduler.finish(current.backgroundTaskId);
   } catch (error) {

@@ -8,7 +8,7 @@ import type { SimulatorOptions } from '@/platform/simulator/options';
 import { Crypt } from '@/services/crypt';
 import { tableFetch } from '@/test/runtime';
 
-import { main, playStoreAvailability, _showAdMedia } from './main';
+import { main, playStoreAvailability, registerBackgroundEntryPoints, _showAdMedia } from './main';
 
 type Calls = string[];
 
@@ -92,12 +92,15 @@ const firebase = [
 ];
 const adsFirst = [
   'uncaughtErrors.install',
+  'push.isHeadless',
   'mobileAds.initialize',
   'mobileAds.setRequestConfiguration',
 ];
 const box = ['keyValueBoxes.initialise', 'keyValueBoxes.open'];
 
 describe('start-up sequence', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it.each([
     [
       'Android with Play services',
@@ -240,6 +243,97 @@ describe('start-up sequence', () => {
     const without = await start({ os: 'android', playServices: 'missing' });
     without.controls.uncaughtErrors.raise(new Error('dropped'));
     expect(without.controls.crashReporter.records).toHaveLength(0);
+  });
+
+  it.each([
+    ['a build without the Firebase service files', { configured: false }],
+    ['Firebase failing to come up', { configured: true }],
+  ])('starts without Firebase on %s, logging it once', async (_name, { configured }) => {
+    const { platform, controls } = createSimulatedPlatform({ storage: 'memory', os: 'ios' });
+    controls.push.configured = configured;
+    if (configured) {
+      jest.spyOn(controls.push, 'initializeApp').mockRejectedValue(new Error('FirebaseApp failed'));
+    }
+    // Crashlytics without a Firebase app throws the same error the app's start did.
+    const record = jest.spyOn(controls.crashReporter, 'recordError').mockImplementation(() => {
+      throw new Error("No Firebase App '[DEFAULT]' has been created");
+    });
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    let ranApp = false;
+    registerBackgroundEntryPoints(platform);
+    await main({ platform, fetch: tableFetch({}), runApp: () => (ranApp = true) });
+
+    expect(ranApp).toBe(true);
+    expect(lines.filter((line) => line.startsWith('Firebase is not usable'))).toHaveLength(1);
+    // Connecting then announces without a token instead of refusing every attempt.
+    expect(FirebaseData.instance.playServicesAvailable).toBe(false);
+    expect(FirebaseData.instance.fcmToken).toBeNull();
+    expect(controls.crashReporter.toolkitHookInstalled).toBe(false);
+    expect(controls.push.permissionRequests).toEqual([]);
+    expect(controls.push.hasBackgroundHandler).toBe(configured);
+
+    controls.uncaughtErrors.raise(new Error('later'));
+    expect(record).not.toHaveBeenCalled();
+  });
+
+  it('keeps going when the crash reporter itself fails', async () => {
+    const { controls } = await start({ os: 'android' });
+    jest.spyOn(controls.crashReporter, 'recordError').mockImplementation(() => {
+      throw new Error('crashlytics broke');
+    });
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    expect(() => controls.uncaughtErrors.raise(new Error('late'))).not.toThrow();
+    expect(lines.some((line) => /crash reporter failed.*crashlytics broke.*late/.test(line))).toBe(
+      true,
+    );
+  });
+
+  it('registers the headless task once, though the entry point registered it at load', async () => {
+    const { platform, controls } = createSimulatedPlatform({ storage: 'memory', os: 'android' });
+    const register = jest.spyOn(controls.scheduler, 'registerHeadlessTask');
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    registerBackgroundEntryPoints(platform);
+    await main({ platform, fetch: tableFetch({}), runApp: () => {} });
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(controls.scheduler.headlessHandler).toBeDefined();
+  });
+
+  it('on iOS, after a launch in the background for a push message, starts only once the app is opened', async () => {
+    const calls: Calls = [];
+    const { platform, controls } = createSimulatedPlatform({ storage: 'memory', os: 'ios' });
+    controls.push.launchInBackground();
+    const fetch = tableFetch({});
+    let ranApp = false;
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const started = main({
+      platform: recordCalls(platform, calls),
+      fetch,
+      runApp: () => (ranApp = true),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(calls).toEqual(['uncaughtErrors.install', 'push.isHeadless', 'push.untilForeground']);
+    expect(fetch.calls).toEqual([]);
+    expect(ranApp).toBe(false);
+
+    controls.push.bringToForeground();
+    await started;
+    expect(calls).toEqual(
+      expect.arrayContaining(['mobileAds.initialize', 'push.requestPermission']),
+    );
+    expect(fetch.calls.length).toBeGreaterThan(0);
+    expect(ranApp).toBe(true);
+  });
+
+  it('starts up when the background-launch check fails', async () => {
+    const { platform, controls } = createSimulatedPlatform({ storage: 'memory', os: 'ios' });
+    jest.spyOn(controls.push, 'isHeadless').mockRejectedValue(new Error('bridge gone'));
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    let ranApp = false;
+    await main({ platform, fetch: tableFetch({}), runApp: () => (ranApp = true) });
+    expect(ranApp).toBe(true);
   });
 
   it('runs on an in-memory box when storage cannot open', async () => {

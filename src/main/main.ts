@@ -36,20 +36,41 @@ export interface MainOptions {
   runApp: () => void;
 }
 
-/** The one handler of uncaught errors: recorded only once Play services are known to be usable. */
+/** Push facades whose missing Firebase has been logged: said once per context, not per caller. */
+const firebaseAbsenceLogged = new WeakSet<object>();
+/** Schedulers the headless task is registered with: the entry point and start-up both ask. */
+const headlessTaskRegistered = new WeakSet<object>();
+/** Whether this run brought Firebase up; crash reports and analytics need it. */
+let firebaseUp = false;
+
+function noteFirebaseAbsent(platform: PlatformServices, why: string): void {
+  if (firebaseAbsenceLogged.has(platform.push)) return;
+  firebaseAbsenceLogged.add(platform.push);
+  log(`Firebase is not usable (${why}): no push messages, crash reports or analytics in this run`);
+}
+
+/** The one handler of uncaught errors: recorded only once Play services and Firebase are known to be up. */
 function recordUncaughtError(platform: PlatformServices, error: unknown): void {
-  if (playStoreAvailability !== 'available') {
+  if (playStoreAvailability !== 'available' || !firebaseUp) {
     log(`Uncaught error (not reported): ${describeError(error)}`);
     return;
   }
   const recorded = error instanceof Error ? error : new Error(describeError(error));
-  platform.crashReporter.recordError(recorded, recorded.stack);
+  try {
+    platform.crashReporter.recordError(recorded, recorded.stack);
+  } catch (failure) {
+    // The handler must never throw: it runs inside every catch of the start-up sequence.
+    log(
+      `Uncaught error (the crash reporter failed: ${describeError(failure)}): ${describeError(error)}`,
+    );
+  }
 }
 
 /** Starts the guarded start-up sequence and returns at once. */
 export function main(options: MainOptions): Promise<void> {
   const { platform } = options;
   playStoreAvailability = 'unknown';
+  firebaseUp = false;
   setUncaughtErrorHandler((error) => recordUncaughtError(platform, error));
   platform.uncaughtErrors.install(handleUncaughtError);
   const body = startUp(options).catch(handleUncaughtError);
@@ -57,6 +78,7 @@ export function main(options: MainOptions): Promise<void> {
 }
 
 async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp }: MainOptions) {
+  await untilOpened(platform);
   // The toolkit is bound by the entry point before main runs.
   installRuntime({
     platform,
@@ -78,12 +100,10 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
 
   if (playStoreAvailability === 'available') await startFirebase(platform);
 
-  if (platform.os === 'android') {
-    try {
-      platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
-    } catch (error) {
-      handleUncaughtError(error);
-    }
+  try {
+    registerHeadlessTaskOnce(platform);
+  } catch (error) {
+    handleUncaughtError(error);
   }
 
   await openDataBox(platform);
@@ -113,15 +133,35 @@ export async function checkPlayServices(platform: PlatformServices): Promise<Pla
   return result;
 }
 
+/**
+ * iOS launches the app for a push message in the background and mounts its root there; the
+ * sequence (ads, the permission prompt, both fetches) waits until the user opens the app.
+ */
+async function untilOpened(platform: PlatformServices): Promise<void> {
+  let headless: boolean;
+  try {
+    headless = await platform.push.isHeadless();
+  } catch (error) {
+    log(`Could not tell a background launch (${describeError(error)}): starting up`);
+    return;
+  }
+  if (!headless) return;
+  log('Launched in the background for a push message: start-up waits until the app is opened');
+  await platform.push.untilForeground();
+}
+
 async function startFirebase(platform: PlatformServices): Promise<void> {
   const { push, crashReporter } = platform;
   try {
     await push.initializeApp();
   } catch (error) {
-    // Without the Firebase app nothing else of it can work: go on without push and crash reports.
-    handleUncaughtError(error);
+    // Nothing of Firebase works without its app. Connecting then goes as without Play services:
+    // announced without a token, rather than refused for want of one.
+    noteFirebaseAbsent(platform, describeError(error));
+    FirebaseData.instance.playServicesAvailable = false;
     return;
   }
+  firebaseUp = true;
   crashReporter.installToolkitErrorHook();
   unawaited(crashReporter.setCrashlyticsCollectionEnabled(true));
   unawaited(_requestFirebasePermission(platform));
@@ -183,7 +223,8 @@ export async function _firebaseMessagingHandler(_message: PushMessage): Promise<
 
 export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
   await runtimePlatformOrNull()?.push.initializeApp();
-  unawaited(_turnOffVPN());
+  // The platform may suspend the process once this completes: the check's disconnection goes out first.
+  await _turnOffVPN();
 }
 
 function runtimePlatformOrNull(): PlatformServices | null {
@@ -232,9 +273,29 @@ export function _showAdMedia(media: readonly string[], dateTime: number): boolea
   return true;
 }
 
-/** Entry points the platform may call without the app's interface (registered at load on the phone). */
+function registerHeadlessTaskOnce(platform: PlatformServices): void {
+  if (platform.os !== 'android' || headlessTaskRegistered.has(platform.scheduler)) return;
+  headlessTaskRegistered.add(platform.scheduler);
+  platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
+}
+
+/**
+ * Entry points the platform may call without the app's interface (registered at load on the
+ * phone). Nothing here may throw: the root is registered after it.
+ */
 export function registerBackgroundEntryPoints(platform: PlatformServices): void {
-  if (platform.os === 'android')
-    platform.scheduler.registerHeadlessTask(_backgroundFetchHeadlessTask);
-  platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  try {
+    registerHeadlessTaskOnce(platform);
+  } catch (error) {
+    log(`The headless task could not be registered: ${describeError(error)}`);
+  }
+  if (!platform.push.isConfigured()) {
+    noteFirebaseAbsent(platform, 'this build has no Firebase app');
+    return;
+  }
+  try {
+    platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  } catch (error) {
+    log(`The background message handler could not be registered: ${describeError(error)}`);
+  }
 }

@@ -57,6 +57,12 @@ function guarded(work: () => void): void {
   }
 }
 
+/**
+ * On Android the library sends nothing when a loaded ad fails to show; an ad not open this long
+ * after `show` counts as failed, so the bars and the wake lock come back.
+ */
+export const SHOW_TIMEOUT_MS = 5_000;
+
 class NativeRewardedAd implements RewardedAdHandle {
   private callback: FullScreenContentCallback | undefined;
   private rewardHandler: ((ad: RewardedAdHandle, reward: Reward) => void) | undefined;
@@ -64,6 +70,9 @@ class NativeRewardedAd implements RewardedAdHandle {
   /** The library clears its own flag before it reports an error, so ours decides load versus show. */
   private loaded = false;
   private showStarted = false;
+  /** A failure was reported for the show: the time-out and the library must not report another. */
+  private showFailed = false;
+  private showTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
 
@@ -84,6 +93,11 @@ class NativeRewardedAd implements RewardedAdHandle {
         guarded(() => this.rewardHandler?.(this, earned));
       }),
       ad.addAdEventListener(AdEventType.OPENED, () => {
+        if (this.showFailed) {
+          log(`${this.toString()} opened after its show had been given up; ignored`);
+          return;
+        }
+        this.stopShowTimer();
         guarded(() => this.callback?.onAdShowedFullScreenContent(this));
       }),
       ad.addAdEventListener(AdEventType.CLOSED, () => {
@@ -91,7 +105,7 @@ class NativeRewardedAd implements RewardedAdHandle {
       }),
       ad.addAdEventListener(AdEventType.ERROR, (error: Error) => {
         if (this.loaded) {
-          guarded(() => this.callback?.onAdFailedToShowFullScreenContent(this, toAdError(error)));
+          this.failShow(toAdError(error));
         } else {
           // Never handed to the app, so nobody else will dispose of it.
           this.dispose();
@@ -128,18 +142,36 @@ class NativeRewardedAd implements RewardedAdHandle {
     }
     this.showStarted = true;
     this.rewardHandler = onUserEarnedReward;
+    this.showTimer = setTimeout(() => {
+      log(`${this.toString()} did not open within ${SHOW_TIMEOUT_MS} ms of show`);
+      this.failShow({ code: 'show-timeout', message: 'The ad did not open.' });
+    }, SHOW_TIMEOUT_MS);
     try {
       await this.ad.show({ immersiveModeEnabled: this.immersive });
     } catch (error) {
       log(`${this.toString()} could not be shown: ${describeError(error)}`);
-      guarded(() => this.callback?.onAdFailedToShowFullScreenContent(this, toAdError(error)));
+      this.failShow(toAdError(error));
     }
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stopShowTimer();
     this.unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
+  }
+
+  /** One failure per show, whichever of the library's error, its rejection or the time-out comes first. */
+  private failShow(error: AdError): void {
+    if (this.showFailed) return;
+    this.showFailed = true;
+    this.stopShowTimer();
+    guarded(() => this.callback?.onAdFailedToShowFullScreenContent(this, error));
+  }
+
+  private stopShowTimer(): void {
+    if (this.showTimer !== undefined) clearTimeout(this.showTimer);
+    this.showTimer = undefined;
   }
 
   toString(): string {

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { anchoredAdaptiveHeight, NativeMobileAdsSdk } from './native.native';
+import { anchoredAdaptiveHeight, NativeMobileAdsSdk, SHOW_TIMEOUT_MS } from './native.native';
 import type { RewardedAdHandle } from './types';
 
 type Listener = (payload?: unknown) => void;
@@ -133,6 +133,56 @@ describe('NativeMobileAdsSdk rewarded ads', () => {
     await handle().show(() => events.push('reward'));
     expect(events[events.length - 1]).toBe('failed to show not-ready');
     expect(ad.show).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NativeMobileAdsSdk show time-out (Android sends nothing when a loaded ad fails to show)', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function loadedAd() {
+    const events: string[] = [];
+    let handle: RewardedAdHandle | undefined;
+    new NativeMobileAdsSdk().loadRewardedAd(
+      'unit-t',
+      {},
+      {
+        onAdLoaded: (ad) => {
+          handle = ad;
+          ad.setFullScreenContentCallback({
+            onAdShowedFullScreenContent: () => events.push('showed'),
+            onAdDismissedFullScreenContent: () => events.push('dismissed'),
+            onAdFailedToShowFullScreenContent: (_ad, error) => events.push(`failed ${error.code}`),
+          });
+        },
+        onAdFailedToLoad: () => events.push('failed to load'),
+      },
+    );
+    const ad = mockAds[mockAds.length - 1];
+    ad.emit('rewarded_loaded', { amount: 1, type: 'coins' });
+    return { events, ad, handle: handle! };
+  }
+
+  it.each([
+    ['never opens', [], ['failed show-timeout']],
+    ['opens too late', [['opened', SHOW_TIMEOUT_MS + 1]], ['failed show-timeout']],
+    ['opens in time', [['opened', 300]], ['showed']],
+    [
+      'fails through the library first',
+      [['error', 300]],
+      ['failed googleMobileAds/internal-error'],
+    ],
+  ] as const)('an ad that %s has one outcome', async (_name, later, expected) => {
+    const { events, ad, handle } = loadedAd();
+    await handle.show(() => events.push('reward'));
+    let at = 0;
+    for (const [event, when] of later) {
+      await jest.advanceTimersByTimeAsync(when - at);
+      at = when;
+      ad.emit(event, { code: 'googleMobileAds/internal-error', message: 'broken' });
+    }
+    await jest.advanceTimersByTimeAsync(2 * SHOW_TIMEOUT_MS);
+    expect(events).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
-import { getApp } from '@react-native-firebase/app';
+import { getApp, getApps } from '@react-native-firebase/app';
 import {
   AuthorizationStatus,
+  getIsHeadless,
   getMessaging,
   getToken,
   onMessage,
@@ -8,8 +9,9 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { AppState, Platform } from 'react-native';
 
-import { log, unawaited } from '@/platform/errors';
+import { describeError, log, unawaited } from '@/platform/errors';
 
 import type { Unsubscribe } from '../errors';
 import type {
@@ -34,9 +36,40 @@ function toPushMessage(message: RemoteMessage): PushMessage {
 }
 
 export class NativePushMessaging implements PushMessaging {
+  isConfigured(): boolean {
+    try {
+      // The native side creates the default app from the service files; a build without them has none.
+      return getApps().length > 0;
+    } catch (error) {
+      log(`Firebase apps could not be listed: ${describeError(error)}`);
+      return false;
+    }
+  }
+
   async initializeApp(): Promise<void> {
     // The default app is configured natively from the service files; this throws when it is missing.
     getApp();
+  }
+
+  async isHeadless(): Promise<boolean> {
+    // Only iOS launches the app with its root for a background message; Android answers false.
+    if (Platform.OS !== 'ios' || !this.isConfigured()) return false;
+    return getIsHeadless(getMessaging());
+  }
+
+  untilForeground(): Promise<void> {
+    return new Promise((resolve) => {
+      const subscription = AppState.addEventListener('change', (state) => {
+        if (state !== 'active') return;
+        subscription.remove();
+        resolve();
+      });
+      // The app may have been opened between the caller's check and this subscription.
+      if (AppState.currentState === 'active') {
+        subscription.remove();
+        resolve();
+      }
+    });
   }
 
   async requestPermission(request: PermissionRequest): Promise<NotificationSettings> {

@@ -22,6 +22,8 @@ function randomHex(length: number): string {
 
 /** Firebase Cloud Messaging in the browser and in tests: messages come only through `deliver`. */
 export class SimulatedPushMessaging implements PushMessaging {
+  /** False: a build without the Firebase service files. */
+  configured = true;
   initialised = false;
   permissionRequests: PermissionRequest[] = [];
   presentationOptions: { alert: boolean; badge: boolean; sound: boolean } | undefined;
@@ -31,9 +33,37 @@ export class SimulatedPushMessaging implements PushMessaging {
   private readonly foregroundHandlers = new Set<PushMessageHandler>();
   private backgroundHandler: PushMessageHandler | undefined;
   private delivered = 0;
+  private headless = false;
+  private readonly foregroundWaiters: (() => void)[] = [];
+
+  isConfigured(): boolean {
+    return this.configured;
+  }
 
   async initializeApp(): Promise<void> {
+    // The library's own words when the native side has no default app.
+    if (!this.configured) throw new Error("No Firebase App '[DEFAULT]' has been created");
     this.initialised = true;
+  }
+
+  async isHeadless(): Promise<boolean> {
+    return this.configured && this.headless;
+  }
+
+  untilForeground(): Promise<void> {
+    if (!this.headless) return Promise.resolve();
+    return new Promise((resolve) => this.foregroundWaiters.push(resolve));
+  }
+
+  /** The process starts as iOS starts it for a push message: in the background, root mounted. */
+  launchInBackground(): void {
+    this.headless = true;
+  }
+
+  /** The user opens the app. */
+  bringToForeground(): void {
+    this.headless = false;
+    this.foregroundWaiters.splice(0).forEach((resolve) => resolve());
   }
 
   async requestPermission(request: PermissionRequest): Promise<NotificationSettings> {
