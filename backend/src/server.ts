@@ -3,7 +3,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import { serve, type HttpBindings } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { adminRoutes, type FailureTable } from './admin.ts';
 import { AnswerCache, apiRoutes } from './api.ts';
 import { createCipher, type PayloadCipher } from './cipher.ts';
@@ -62,6 +61,7 @@ export interface AppOptions {
 type Env = { Bindings: Partial<HttpBindings> };
 
 const APP_HEADERS = ['package', 'build', 'platform'] as const;
+const MAX_BODY = 64 * 1024;
 
 /** Every header value of a request, straight from Node's parser when there is one. */
 function headerValues(c: Context<Env>): Iterable<string> {
@@ -104,15 +104,20 @@ export function createApp(options: AppOptions): Hono<Env> {
     });
   });
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders: ['package', 'build', 'platform', 'content-type'],
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      maxAge: 600,
-    }),
-  );
+  // Hand-rolled rather than hono/cors, which touches the response before the
+  // handler runs and so sends every answer down Node's slow path (a sixth of the throughput).
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') {
+      return c.body(null, 204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET,POST,OPTIONS',
+        'access-control-allow-headers': 'package,build,platform,content-type',
+        'access-control-max-age': '600',
+      });
+    }
+    c.header('access-control-allow-origin', '*');
+    await next();
+  });
 
   app.use('/api/*', async (c, next) => {
     for (const value of headerValues(c)) {
@@ -153,13 +158,16 @@ export function createApp(options: AppOptions): Hono<Env> {
     await next();
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: 64 * 1024,
-      onError: (c) => c.json({ error: 'request body too large' }, 413),
-    }),
-  );
+  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  const limitStream = bodyLimit({ maxSize: MAX_BODY, onError: tooLarge });
+  // Node's parser holds a body to its declared length, so only a body of
+  // unknown length needs counting; and only a request with a body is looked at.
+  app.use('/api/*', (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const declared = c.req.header('content-length');
+    if (declared === undefined) return limitStream(c, next);
+    return Number(declared) > MAX_BODY ? Promise.resolve(tooLarge(c)) : next();
+  });
 
   app.route(
     '/api',

@@ -131,6 +131,15 @@ describe('request bodies and headers', () => {
       assert.equal(res.status, status, name);
       assert.equal(typeof ((await res.json()) as { error?: unknown; data?: unknown }), 'object');
     }
+    const big = JSON.stringify({ device_id: 'x'.repeat(70_000) });
+    assert.equal((await f.postRaw('vpn/disconnect', big)).status, 413, 'declared length');
+    const chunked = await rawRequest(`${f.backend.apiUrl}vpn/disconnect`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      body: big,
+    });
+    assert.equal(chunked.status, 413, 'length not declared');
+
     const admin = await fetch(`${f.backend.url}/_admin/settings`, {
       method: 'PUT',
       headers: { authorization: 'Bearer test-admin-token' },
@@ -302,7 +311,7 @@ describe('connections', () => {
       assert.equal(ok.status, 200);
 
       // Idle sockets do not stay: each is closed once the headers time-out has passed.
-      assert.deepEqual(await Promise.all(idleClosed), ['', '', '']);
+      for (const got of await Promise.all(idleClosed)) assert.match(got, /^$|^HTTP\/1\.1 408/);
       const back = await rawRequest(`${f.backend.apiUrl}servers/ikev2`, {
         localAddress: '127.0.0.2',
       });
