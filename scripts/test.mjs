@@ -106,7 +106,12 @@ const STEPS = [
   ['lint', 'Lint', () => run(bin('eslint'), ['.', '--max-warnings', '0'])],
   ['format', 'Formatting (Prettier)', () => run(bin('prettier'), ['--check', '.'])],
   ['jest', 'Unit and integration tests (Jest)', () => run(bin('jest'), ['--ci'])],
-  ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
+  ['backend', 'Back-end tests, SQLite', () => run(process.execPath, ['backend/test/run.mjs'])],
+  [
+    'backend:postgres',
+    'Back-end tests, PostgreSQL (a throw-away server)',
+    () => run(process.execPath, ['backend/test/run.mjs', 'postgres']),
+  ],
   ['web', 'Web export and bundle check', webExportStep],
   ['e2e', 'End-to-end tests (Playwright)', playwrightStep],
 ];

@@ -1,14 +1,20 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createCipher, type PayloadCipher } from '../src/cipher.ts';
 import type { Limits } from '../src/limits.ts';
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts';
 
 export const APP_HEADERS = { package: 'com.skerry.vpn', build: '7', platform: 'android' } as const;
 export const ADMIN_TOKEN = 'test-admin-token';
+
+/** Which store the suite runs on: the run script sets it, with a server to make databases on. */
+export const STORE_KIND: 'sqlite' | 'postgres' =
+  process.env.SKERRY_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** Fresh settings per run: the tests must not depend on the development .env values. */
 export function randomPrintable(length: number): string {
@@ -17,20 +23,72 @@ export function randomPrintable(length: number): string {
   return s;
 }
 
-/** An empty store. */
+/** An empty store of the kind under test: a folder for SQLite, a new database on PostgreSQL. */
 export interface StoreRef {
   dbPath: string;
   databaseUrl: string | undefined;
   drop(): Promise<void>;
 }
 
-export function freshStore(): Promise<StoreRef> {
+async function onServer(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.SKERRY_TEST_PG_URL });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+export async function freshStore(kind = STORE_KIND): Promise<StoreRef> {
   const dir = mkdtempSync(path.join(tmpdir(), 'skerry-backend-'));
-  return Promise.resolve({
-    dbPath: path.join(dir, 'skerry.sqlite'),
-    databaseUrl: undefined,
-    drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
-  });
+  const dbPath = path.join(dir, 'skerry.sqlite');
+  if (kind === 'sqlite') {
+    return {
+      dbPath,
+      databaseUrl: undefined,
+      drop: () => Promise.resolve(rmSync(dir, { recursive: true, force: true })),
+    };
+  }
+  const admin = process.env.SKERRY_TEST_PG_URL;
+  if (!admin) throw new Error('SKERRY_TEST_PG_URL must name the test PostgreSQL server');
+  const name = `skerry_test_${randomBytes(6).toString('hex')}`;
+  await onServer(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    dbPath,
+    databaseUrl: url.href,
+    async drop() {
+      rmSync(dir, { recursive: true, force: true });
+      await onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
+/** Runs statements on a store directly, behind the back-end's back. */
+export async function onStore(ref: StoreRef, statements: string[]): Promise<unknown[][]> {
+  const results: unknown[][] = [];
+  if (ref.databaseUrl === undefined) {
+    const db = new Database(ref.dbPath);
+    try {
+      for (const sql of statements) {
+        const st = db.prepare(sql);
+        results.push(st.reader ? st.all() : (st.run(), []));
+      }
+    } finally {
+      db.close();
+    }
+    return results;
+  }
+  const client = new pg.Client({ connectionString: ref.databaseUrl });
+  await client.connect();
+  try {
+    for (const sql of statements) results.push((await client.query(sql)).rows as unknown[]);
+  } finally {
+    await client.end();
+  }
+  return results;
 }
 
 /** Limits far above what a test sends, unless the test is about them. */

@@ -8,8 +8,11 @@ export interface OpenStoreOptions {
   options: StoreOptions;
 }
 
-/** The embedded SQLite file. */
-export function openStore(o: OpenStoreOptions): Promise<Store> {
-  if (o.databaseUrl) return Promise.reject(new Error('this back-end has no PostgreSQL store yet'));
-  return Promise.resolve(new SqliteStore(o.dbPath, o.encrypt, o.options));
+/** The PostgreSQL store when a database URL is given, else the embedded SQLite file. */
+export async function openStore(o: OpenStoreOptions): Promise<Store> {
+  if (o.databaseUrl) {
+    const { PostgresStore } = await import('./postgres.ts');
+    return PostgresStore.open(o.databaseUrl, o.encrypt, o.options);
+  }
+  return new SqliteStore(o.dbPath, o.encrypt, o.options);
 }
