@@ -90,6 +90,26 @@ describe('both stores', { skip: needsPostgres }, () => {
   });
 });
 
+describe('durability', () => {
+  it('does not acknowledge an announcement it could not store', async () => {
+    const f = await freshBackend();
+    try {
+      await onStore(f.store, ['DROP TABLE connections']);
+      const res = await f.post('vpn/connect', {
+        fcm_token: null,
+        device_id: 'd',
+        server_id: 1,
+        date_time: f.cipher.encrypt('2024-05-01 13:07:09.042Z'),
+      });
+      assert.equal(res.status, 500);
+      assert.deepEqual(await res.json(), { error: 'internal error' });
+      assert.equal((await f.post('vpn/disconnect', { device_id: 'd' })).status, 200);
+    } finally {
+      await f.close();
+    }
+  });
+});
+
 describe('schema migrations', () => {
   it('apply once, adopt a database made before them, and refuse one from a newer back-end', async () => {
     const store = await freshStore();

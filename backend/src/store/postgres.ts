@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { retryAfter, type RateVerdict } from '../rate.ts';
+import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
 import { seedRows, type Platform } from '../seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
 import {
@@ -35,28 +35,48 @@ const types = {
 
 const iso = (value: Date | string) => new Date(value).toISOString();
 
-// The rate check and the write are one statement, so one round trip and one
-// atomic step: a client's row is locked while its arrival time moves on.
-// The last SELECT sees the row as it was before the statement, which is
-// what a refusal needs to say when to come back.
-const rateHit = `hit AS (
+// A client's rate is one row, locked while its arrival time moves on. The
+// table is unlogged, so the statement commits without waiting for a flush and
+// the row is free again at once: a client's announcements still go in
+// parallel, each waiting only for its own durable insert. The last SELECT sees
+// the row as it was before the statement, which is what a refusal needs to
+// say when to come back.
+const RATE_HIT = `WITH hit AS (
   INSERT INTO rate_limits AS r (key, tat) VALUES ($1, $2::float8 + $3::float8)
   ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, $2::float8) + $3::float8
   WHERE GREATEST(r.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8
   RETURNING 1
-)`;
-const verdict = `SELECT EXISTS (SELECT 1 FROM hit) AS ok, (SELECT tat FROM rate_limits WHERE key = $1) AS tat`;
-const ANNOUNCE = {
-  none: `WITH ${rateHit} ${verdict}`,
-  connect: `WITH ${rateHit}, stored AS (
-  INSERT INTO connections (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
-  SELECT $5, $6::text, $7, $8, $9, $10::timestamptz WHERE EXISTS (SELECT 1 FROM hit)
-) ${verdict}`,
-  disconnect: `WITH ${rateHit}, stored AS (
-  INSERT INTO disconnections (device_id, received_at)
-  SELECT $5, $6::timestamptz WHERE EXISTS (SELECT 1 FROM hit)
-) ${verdict}`,
-};
+)
+SELECT EXISTS (SELECT 1 FROM hit) AS ok, (SELECT tat FROM rate_limits WHERE key = $1) AS tat`;
+// The announcements of one turn of the event loop go in as one statement, so
+// they share one commit and one flush to the disk.
+const STORE_CONNECTIONS = `INSERT INTO connections
+  (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::timestamptz[])`;
+const STORE_DISCONNECTIONS = `INSERT INTO disconnections (device_id, received_at)
+  SELECT * FROM unnest($1::text[], $2::timestamptz[])`;
+
+/** Rows added in one turn of the event loop, written together; each adder waits for the commit. */
+class Batch {
+  private rows: unknown[][] = [];
+  private written: Promise<void> | undefined;
+
+  constructor(private readonly write: (columns: unknown[][]) => Promise<unknown>) {}
+
+  add(row: unknown[]): Promise<void> {
+    this.rows.push(row);
+    this.written ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        const rows = this.rows;
+        this.rows = [];
+        this.written = undefined;
+        const columns = rows[0]!.map((_, i) => rows.map((r) => r[i]));
+        this.write(columns).then(() => resolve(), reject);
+      });
+    });
+    return this.written;
+  }
+}
 
 /** A PostgreSQL database shared by any number of back-end processes. */
 export class PostgresStore implements Store {
@@ -72,13 +92,16 @@ export class PostgresStore implements Store {
   private droppedLogRows = 0;
   private nextRateSweep = 0;
   private closed = false;
+  private readonly newConnections = new Batch((c) => this.pool.query(STORE_CONNECTIONS, c));
+  private readonly newDisconnections = new Batch((c) => this.pool.query(STORE_DISCONNECTIONS, c));
 
   private constructor(
     private readonly config: pg.ClientConfig,
     private readonly options: StoreOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.pool = new pg.Pool({ ...config, max: 10 });
+    // Announcements wait on commits, not on work: more connections than cores pay off.
+    this.pool = new pg.Pool({ ...config, max: 20 });
     this.pool.on('error', (e) => options.log(`database connection failed: ${e.message}`));
     // Acknowledged writes must be on disk before the answer, whatever the server's default.
     this.pool.on('connect', (client) => {
@@ -341,27 +364,34 @@ export class PostgresStore implements Store {
   }
 
   async announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
-    const head = [rate.key, rate.now, 60_000 / rate.perMinute, 60_000];
+    const { ok, tat } = (
+      await this.pool.query<{ ok: boolean; tat: number | null }>(RATE_HIT, [
+        rate.key,
+        rate.now,
+        RATE_WINDOW_MS / rate.perMinute,
+        RATE_WINDOW_MS,
+      ])
+    ).rows[0]!;
+    if (!ok)
+      return {
+        ok: false,
+        retryAfterSeconds: retryAfter(tat ?? rate.now, rate.now, rate.perMinute),
+      };
     const at = iso(new Date(this.now()));
-    const result = await this.pool.query<{ ok: boolean; tat: number | null }>(
-      write === undefined ? ANNOUNCE.none : ANNOUNCE[write.kind],
-      write === undefined
-        ? head
-        : write.kind === 'connect'
-          ? [
-              ...head,
-              write.entry.device_id,
-              write.entry.fcm_token,
-              JSON.stringify(write.entry.server_id),
-              write.entry.date_time_cipher,
-              write.entry.date_time_text,
-              at,
-            ]
-          : [...head, write.deviceId, at],
-    );
-    const { ok, tat } = result.rows[0]!;
-    if (ok) return { ok: true };
-    return { ok: false, retryAfterSeconds: retryAfter(tat ?? rate.now, rate.now, rate.perMinute) };
+    if (write?.kind === 'connect') {
+      const c = write.entry;
+      await this.newConnections.add([
+        c.device_id,
+        c.fcm_token,
+        JSON.stringify(c.server_id),
+        c.date_time_cipher,
+        c.date_time_text,
+        at,
+      ]);
+    } else if (write?.kind === 'disconnect') {
+      await this.newDisconnections.add([write.deviceId, at]);
+    }
+    return { ok: true };
   }
 
   logRequest(entry: RequestLogEntry): void {
