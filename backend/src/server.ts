@@ -93,13 +93,19 @@ export function createApp(options: AppOptions): Hono<Env> {
     const q = url.indexOf('?');
     const status = c.res.status;
     log(`${c.req.method} ${c.req.path}${q < 0 ? '' : url.slice(q)} ${status}`);
+    // Cut to length: a refused request is logged too, with whatever it sent.
+    const cut = (text: string) => text.slice(0, MAX_HEADER_VALUE);
+    const header = (name: string) => {
+      const value = c.req.header(name);
+      return value === undefined ? null : cut(value);
+    };
     store.logRequest({
-      method: c.req.method,
-      path: c.req.path,
-      query: q < 0 ? '' : url.slice(q + 1),
-      package: c.req.header('package') ?? null,
-      build: c.req.header('build') ?? null,
-      platform: c.req.header('platform') ?? null,
+      method: cut(c.req.method),
+      path: cut(c.req.path),
+      query: q < 0 ? '' : cut(url.slice(q + 1)),
+      package: header('package'),
+      build: header('build'),
+      platform: header('platform'),
       status,
     });
   });

@@ -3,6 +3,7 @@ import { createCipheriv } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { BAD_DATE_TIME } from '../src/api.ts';
+import { addressKey, clientAddress } from '../src/rate.ts';
 import {
   APP_HEADERS,
   dataOf,
@@ -159,6 +160,23 @@ describe('request bodies and headers', () => {
       const res = await f.get('servers/ikev2', { ...APP_HEADERS, ...headers });
       assert.equal(res.status, status, name);
     }
+    // The refusals are logged, but not at their length.
+    const refused = await dataOf<{ package: string; build: string }[]>(
+      await f.admin('GET', 'requests'),
+    );
+    assert.deepEqual(
+      refused.slice(-4).map((r) => [r.package.length, r.build.length]),
+      [
+        [256, 1],
+        [256, 1],
+        [14, 256],
+        [14, 1],
+      ],
+    );
+    const longQuery = await f.get(`servers/ikev2?${'q'.repeat(5000)}`);
+    assert.equal(longQuery.status, 200);
+    const [last] = (await dataOf<{ query: string }[]>(await f.admin('GET', 'requests'))).slice(-1);
+    assert.equal(last!.query, 'q'.repeat(256));
     for (let i = 0; i < 12; i++) await f.get(`app?platform=android&n=${i}`);
     const log = await dataOf<{ query: string; package: string }[]>(
       await f.admin('GET', 'requests'),
@@ -167,7 +185,6 @@ describe('request bodies and headers', () => {
       log.map((r) => r.query),
       [7, 8, 9, 10, 11].map((i) => `platform=android&n=${i}`),
     );
-    assert.ok(log.every((r) => r.package.length <= 256));
   });
 });
 
@@ -194,6 +211,30 @@ describe('request log age', () => {
 });
 
 describe('rate limits', () => {
+  it('count a client by its IPv4 address or its IPv6 /64, through trusted proxies only', () => {
+    const keys: [string, string][] = [
+      ['203.0.113.9', '203.0.113.9'],
+      ['::ffff:203.0.113.9', '203.0.113.9'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      ['2001:DB8:0001:0002::ff', '2001:db8:1:2::/64'],
+      ['2001:db8::1', '2001:db8:0:0::/64'],
+      ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+      ['2001:db8:1:2::198.51.100.1', '2001:db8:1:2::/64'],
+    ];
+    for (const [address, key] of keys) assert.equal(addressKey(address), key, address);
+
+    const trusted = new Set(['10.0.0.1', '10.0.0.2']);
+    const hops: [string, string | undefined, string][] = [
+      ['10.0.0.1', '198.51.100.7, 203.0.113.9, 10.0.0.2', '203.0.113.9'],
+      ['::ffff:10.0.0.1', '203.0.113.9', '203.0.113.9'],
+      ['10.0.0.1', 'not-an-address', '10.0.0.1'],
+      ['10.0.0.1', undefined, '10.0.0.1'],
+      ['198.51.100.7', '203.0.113.9', '198.51.100.7'],
+    ];
+    for (const [peer, forwarded, client] of hops)
+      assert.equal(clientAddress(peer, forwarded, trusted), client, `${peer} / ${forwarded}`);
+  });
+
   it('limits announcements per client address, with Retry-After, and lets the client back in time', async () => {
     let now = Date.parse('2024-05-01T00:00:00Z');
     // Three a minute: one every 20 seconds once the first three are spent.
