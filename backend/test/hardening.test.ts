@@ -332,7 +332,8 @@ describe('connections', () => {
       limits: {
         maxConnectionsPerAddress: 3,
         maxConnections: 5,
-        headersTimeoutMs: 400,
+        // Long enough that no socket times out while the test is still opening them.
+        headersTimeoutMs: 1500,
         keepAliveTimeoutMs: 200,
       },
     });
