@@ -121,13 +121,18 @@ const STEPS = [
     'Native modules: Kotlin compiled against stubs, Swift parsed',
     () => run(process.execPath, ['scripts/check-native.mjs']),
   ],
-  ['backend', 'Back-end tests', () => run(process.execPath, ['backend/test/run.mjs'])],
   [
     'prebuild',
     'Native configuration: release settings, prebuild and its checks',
     async () =>
       (await run(process.execPath, ['--import', 'tsx', '--test', 'scripts/app-config.test.mjs'])) &&
       run(process.execPath, ['scripts/prebuild-check.mjs']),
+  ],
+  ['backend', 'Back-end tests, SQLite', () => run(process.execPath, ['backend/test/run.mjs'])],
+  [
+    'backend:postgres',
+    'Back-end tests, PostgreSQL (a throw-away server)',
+    () => run(process.execPath, ['backend/test/run.mjs', 'postgres']),
   ],
   ['web', 'Web export and bundle check', webExportStep],
   ['e2e', 'End-to-end tests (Playwright)', playwrightStep],

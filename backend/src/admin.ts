@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context } from 'hono';
-import { MEDIA_SLOTS, SETTING_KEYS, type Settings, type Store } from './db.ts';
+import { MEDIA_SLOTS, SETTING_KEYS, type Settings, type Store } from './store/types.ts';
 import { parseObjectBody, type JsonObject } from './validate.ts';
 
 /** Route path under /api/ (e.g. "vpn/connect") to the status it is forced to answer. */
@@ -19,7 +19,12 @@ const isWholeNumber = (v: unknown): v is number => typeof v === 'number' && Numb
  * Test controls. Mounted only when an admin token is configured; a request
  * without the right bearer token gets the same 404 as an unknown path.
  */
-export function adminRoutes(store: Store, failures: FailureTable, token: string): Hono {
+export function adminRoutes(
+  store: Store,
+  failures: FailureTable,
+  token: string,
+  onReset: () => void,
+): Hono {
   const admin = new Hono();
   const expected = digest(`Bearer ${token}`);
 
@@ -30,9 +35,9 @@ export function adminRoutes(store: Store, failures: FailureTable, token: string)
     await next();
   });
 
-  admin.get('/requests', (c) => c.json({ data: store.requests() }));
-  admin.get('/connections', (c) => c.json({ data: store.connections() }));
-  admin.get('/disconnections', (c) => c.json({ data: store.disconnections() }));
+  admin.get('/requests', async (c) => c.json({ data: await store.requests() }));
+  admin.get('/connections', async (c) => c.json({ data: await store.connections() }));
+  admin.get('/disconnections', async (c) => c.json({ data: await store.disconnections() }));
 
   admin.put('/settings', async (c) => {
     const body = await readObject(c);
@@ -45,8 +50,8 @@ export function adminRoutes(store: Store, failures: FailureTable, token: string)
         return c.json({ error: `"${key}" must be a whole number, 0 or more` }, 400);
       values[key as keyof Settings] = value;
     }
-    store.updateSettings(values);
-    return c.json({ data: store.settings() });
+    await store.updateSettings(values);
+    return c.json({ data: await store.settings() });
   });
 
   admin.put('/media', async (c) => {
@@ -58,9 +63,9 @@ export function adminRoutes(store: Store, failures: FailureTable, token: string)
     if (count !== undefined && (!isWholeNumber(count) || count < 0 || count > MEDIA_SLOTS)) {
       return c.json({ error: `"count" must be a whole number from 0 to ${MEDIA_SLOTS}` }, 400);
     }
-    store.updateMedia({ dateTime, count });
-    const set = store.mediaSet();
-    return c.json({ data: { count: set.positions.length, media_date_time: set.dateTime } });
+    await store.updateMedia({ dateTime, count });
+    const { media } = await store.catalogue();
+    return c.json({ data: { count: media.positions.length, media_date_time: media.dateTime } });
   });
 
   admin.put('/failures', async (c) => {
@@ -81,8 +86,9 @@ export function adminRoutes(store: Store, failures: FailureTable, token: string)
     return c.json({ data: Object.fromEntries(failures) });
   });
 
-  admin.post('/reset', (c) => {
-    store.clearRecords();
+  admin.post('/reset', async (c) => {
+    await store.clearRecords();
+    onReset();
     return c.json({ data: { ok: true } });
   });
 

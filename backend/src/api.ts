@@ -1,8 +1,25 @@
 import { Hono, type Context } from 'hono';
 import type { PayloadCipher } from './cipher.ts';
-import type { Store } from './db.ts';
 import type { Platform } from './seed.ts';
-import { END_TIME_TEXT, has, parseObjectBody, type JsonObject } from './validate.ts';
+import type { Announcement, AdUnitKind, Store } from './store/types.ts';
+import { has, isEndTimeText, parseObjectBody, type JsonObject } from './validate.ts';
+
+/** What the API needs from the rest of the back-end. */
+export interface ApiContext {
+  store: Store;
+  cipher: PayloadCipher;
+  answers: AnswerCache;
+  /** Address key of the request's client, for the announcement rate. */
+  clientKey: (c: Context) => string;
+  connectRate: number;
+  now: () => number;
+}
+
+// One text for every refusal of an enciphered member: telling bad padding from
+// a bad time would let a client decipher anything it holds, one byte at a time.
+export const BAD_DATE_TIME = '"date_time" is not an enciphered end time';
+
+const JSON_TYPE = { 'content-type': 'application/json' };
 
 const refuse = (c: Context, status: 400 | 404, error: string) => c.json({ error }, status);
 
@@ -11,91 +28,165 @@ function platformOf(c: Context): Platform | undefined {
   return value === 'android' || value === 'ios' ? value : undefined;
 }
 
-async function readObject(c: Context): Promise<{ body: JsonObject } | { refusal: Response }> {
-  const parsed = parseObjectBody(await c.req.text());
-  return parsed.ok ? { body: parsed.value } : { refusal: refuse(c, 400, parsed.error) };
+interface Answers {
+  app: string;
+  adMedia: string;
+  servers: string;
+  /** JSON texts of the server ids: the number 7 and the text "7" are different servers. */
+  serverIds: Set<string>;
+  adUnits: Record<AdUnitKind, Record<Platform, string>>;
 }
 
-/** The app's REST protocol, mounted under /api/. */
-export function apiRoutes(store: Store, cipher: PayloadCipher): Hono {
-  const api = new Hono();
+/**
+ * The GET answers, built once from the store and kept until the store reports
+ * a change. The catalogue changes rarely and every app start reads all of it.
+ */
+export class AnswerCache {
+  private current: Promise<Answers> | undefined;
 
-  api.get('/app', (c) => {
-    if (!platformOf(c))
-      return refuse(c, 400, 'query parameter "platform" must be "android" or "ios"');
-    const s = store.settings();
-    return c.json({
-      data: {
-        interval_min: cipher.encrypt(String(s.interval_min)),
-        fail_min: cipher.encrypt(String(s.fail_min)),
-        time_limit: cipher.encrypt(String(s.time_limit)),
-        server_limit: cipher.encrypt(String(s.server_limit)),
-        ad_media_interval: s.ad_media_interval,
-      },
-    });
-  });
-
-  api.get('/ad-media', (c) => {
-    // Built from the request's own origin, so the links work on whatever host and port served them.
-    const origin = new URL(c.req.url).origin;
-    const { positions, dateTime } = store.mediaSet();
-    return c.json({
-      data: { media: positions.map((p) => `${origin}/media/${p}.png`), date_time: dateTime },
-    });
-  });
-
-  api.get('/servers/ikev2', (c) => c.json({ data: store.servers() }));
-
-  for (const kind of ['server', 'banner'] as const) {
-    api.get(`/adunits/${kind}`, (c) => {
-      const platform = platformOf(c);
-      if (!platform) return refuse(c, 400, 'query parameter "platform" must be "android" or "ios"');
-      return c.json({
-        data: store.adUnits(kind, platform).map((id) => ({ ad_unit: cipher.encrypt(id) })),
-      });
+  constructor(
+    private readonly store: Store,
+    private readonly cipher: PayloadCipher,
+    private readonly publicUrl: () => string,
+  ) {
+    store.watchCatalogue(() => {
+      this.current = undefined;
     });
   }
 
-  api.post('/vpn/connect', async (c) => {
-    const read = await readObject(c);
-    if ('refusal' in read) return read.refusal;
-    const b = read.body;
-    const { fcm_token, device_id, server_id, date_time } = b;
-    if (!has(b, 'fcm_token') || (fcm_token !== null && typeof fcm_token !== 'string')) {
-      return refuse(c, 400, '"fcm_token" must be a text or null');
-    }
-    if (typeof device_id !== 'string') return refuse(c, 400, '"device_id" must be a text');
-    if (!has(b, 'server_id')) return refuse(c, 400, '"server_id" is missing');
-    if (typeof date_time !== 'string') return refuse(c, 400, '"date_time" must be a text');
-    let endTime: string;
-    try {
-      endTime = cipher.decrypt(date_time);
-    } catch (e) {
-      return refuse(c, 400, `"date_time" does not decipher: ${(e as Error).message}`);
-    }
-    if (!END_TIME_TEXT.test(endTime))
-      return refuse(c, 400, '"date_time" is not a UTC time of the form YYYY-MM-DD HH:MM:SS.mmmZ');
-    if (!store.hasServer(server_id))
-      return refuse(c, 404, `no server with id ${JSON.stringify(server_id)}`);
-
-    store.recordConnection({
-      device_id,
-      fcm_token,
-      server_id,
-      date_time_cipher: date_time,
-      date_time_text: endTime,
+  get(): Promise<Answers> {
+    if (!this.store.catalogueWatched()) return this.build();
+    if (this.current) return this.current;
+    const building = this.build();
+    this.current = building;
+    building.catch(() => {
+      if (this.current === building) this.current = undefined;
     });
-    return c.json({ data: { ok: true } });
+    return building;
+  }
+
+  private async build(): Promise<Answers> {
+    const { settings: s, media, servers, adUnits } = await this.store.catalogue();
+    const enc = (n: number) => this.cipher.encrypt(String(n));
+    const origin = this.publicUrl();
+    const units = (kind: AdUnitKind, platform: Platform) =>
+      JSON.stringify({
+        data: adUnits[kind][platform].map((id) => ({ ad_unit: this.cipher.encrypt(id) })),
+      });
+    return {
+      app: JSON.stringify({
+        data: {
+          interval_min: enc(s.interval_min),
+          fail_min: enc(s.fail_min),
+          time_limit: enc(s.time_limit),
+          server_limit: enc(s.server_limit),
+          ad_media_interval: s.ad_media_interval,
+        },
+      }),
+      adMedia: JSON.stringify({
+        data: {
+          media: media.positions.map((p) => `${origin}/media/${p}.png`),
+          date_time: media.dateTime,
+        },
+      }),
+      servers: JSON.stringify({ data: servers }),
+      serverIds: new Set(servers.map((r) => JSON.stringify(r.id))),
+      adUnits: {
+        server: { android: units('server', 'android'), ios: units('server', 'ios') },
+        banner: { android: units('banner', 'android'), ios: units('banner', 'ios') },
+      },
+    };
+  }
+}
+
+type Checked = { write: Announcement } | { status: 400 | 404; error: string };
+
+function checkConnect(b: JsonObject, cipher: PayloadCipher, answers: Answers): Checked {
+  const { fcm_token, device_id, server_id, date_time } = b;
+  if (!has(b, 'fcm_token') || (fcm_token !== null && typeof fcm_token !== 'string'))
+    return { status: 400, error: '"fcm_token" must be a text or null' };
+  if (typeof device_id !== 'string') return { status: 400, error: '"device_id" must be a text' };
+  if (!has(b, 'server_id')) return { status: 400, error: '"server_id" is missing' };
+  if (typeof date_time !== 'string') return { status: 400, error: '"date_time" must be a text' };
+  let endTime: string;
+  try {
+    endTime = cipher.decrypt(date_time);
+  } catch {
+    return { status: 400, error: BAD_DATE_TIME };
+  }
+  if (!isEndTimeText(endTime)) return { status: 400, error: BAD_DATE_TIME };
+  if (!answers.serverIds.has(JSON.stringify(server_id)))
+    return { status: 404, error: `no server with id ${JSON.stringify(server_id)}` };
+  return {
+    write: {
+      kind: 'connect',
+      entry: {
+        device_id,
+        fcm_token,
+        server_id,
+        date_time_cipher: date_time,
+        date_time_text: endTime,
+      },
+    },
+  };
+}
+
+/** The app's REST protocol, mounted under /api/. */
+export function apiRoutes(ctx: ApiContext): Hono {
+  const { store, cipher, answers } = ctx;
+  const api = new Hono();
+
+  api.get('/app', async (c) => {
+    if (!platformOf(c))
+      return refuse(c, 400, 'query parameter "platform" must be "android" or "ios"');
+    return c.body((await answers.get()).app, 200, JSON_TYPE);
   });
 
-  api.post('/vpn/disconnect', async (c) => {
-    const read = await readObject(c);
-    if ('refusal' in read) return read.refusal;
-    if (typeof read.body.device_id !== 'string')
-      return refuse(c, 400, '"device_id" must be a text');
-    store.recordDisconnection(read.body.device_id);
+  api.get('/ad-media', async (c) => c.body((await answers.get()).adMedia, 200, JSON_TYPE));
+
+  api.get('/servers/ikev2', async (c) => c.body((await answers.get()).servers, 200, JSON_TYPE));
+
+  for (const kind of ['server', 'banner'] as const) {
+    api.get(`/adunits/${kind}`, async (c) => {
+      const platform = platformOf(c);
+      if (!platform) return refuse(c, 400, 'query parameter "platform" must be "android" or "ios"');
+      return c.body((await answers.get()).adUnits[kind][platform], 200, JSON_TYPE);
+    });
+  }
+
+  // Each announcement counts against its client's rate before anything in it
+  // is looked at, so refusals cost a client as much as acceptances.
+  async function announce(c: Context, check: (b: JsonObject) => Promise<Checked>) {
+    const parsed = parseObjectBody(await c.req.text());
+    const checked: Checked = parsed.ok
+      ? await check(parsed.value)
+      : { status: 400, error: parsed.error };
+    const verdict = await store.announce(
+      { key: ctx.clientKey(c), now: ctx.now(), perMinute: ctx.connectRate },
+      'write' in checked ? checked.write : undefined,
+    );
+    if (!verdict.ok) {
+      return c.json({ error: 'too many announcements; try again later' }, 429, {
+        'retry-after': String(verdict.retryAfterSeconds),
+      });
+    }
+    if ('error' in checked) return refuse(c, checked.status, checked.error);
     return c.json({ data: { ok: true } });
-  });
+  }
+
+  api.post('/vpn/connect', (c) =>
+    announce(c, async (b) => checkConnect(b, cipher, await answers.get())),
+  );
+
+  api.post('/vpn/disconnect', (c) =>
+    announce(c, (b) =>
+      Promise.resolve<Checked>(
+        typeof b.device_id === 'string'
+          ? { write: { kind: 'disconnect', deviceId: b.device_id } }
+          : { status: 400, error: '"device_id" must be a text' },
+      ),
+    ),
+  );
 
   return api;
 }

@@ -1,11 +1,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, type Limits } from './limits.ts';
 
 export interface BackendConfig {
   port: number;
   host: string;
+  /** SQLite file, the embedded store; used when no database URL is given. */
   dbPath: string;
+  /** A postgres:// URL selects the PostgreSQL store. Holds a password: never log it whole. */
+  databaseUrl: string | undefined;
+  /** Origin the promotional image links are built on; the listening address when absent. */
+  publicUrl: string | undefined;
+  /** Load balancers whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
+  limits: Limits;
   cipherKey: string;
   cipherIv: string;
   adminToken: string | undefined;
@@ -63,6 +73,73 @@ function readPort(vars: Env): number {
   return Number(value);
 }
 
+function readWhole(vars: Env, name: string, fallback: number): number {
+  const value = vars[name];
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
+    throw new ConfigError(`${name} must be a whole number, 1 or more (got "${value}")`);
+  }
+  return Number(value);
+}
+
+function readLimits(vars: Env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [key, name] of Object.entries(LIMIT_VARIABLES) as [keyof Limits, string][])
+    limits[key] = readWhole(vars, name, DEFAULT_LIMITS[key]);
+  return limits;
+}
+
+function readDatabaseUrl(vars: Env): string | undefined {
+  const value = vars.BACKEND_DATABASE_URL;
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // Never repeat the value: it holds the database password.
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
+    throw new ConfigError('BACKEND_DATABASE_URL must be a postgres:// URL');
+  return value;
+}
+
+function readPublicUrl(vars: Env): string | undefined {
+  const value = vars.BACKEND_PUBLIC_URL;
+  if (value === undefined || value === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
+    throw new ConfigError(
+      `BACKEND_PUBLIC_URL must be an http(s) origin such as https://api.example.com (got "${value}")`,
+    );
+  }
+  return url.origin;
+}
+
+function readTrustedProxies(vars: Env): string[] {
+  const value = vars.BACKEND_TRUSTED_PROXIES ?? '';
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const bad = list.find((s) => isIP(s) === 0);
+  if (bad !== undefined)
+    throw new ConfigError(`BACKEND_TRUSTED_PROXIES must list IP addresses (got "${bad}")`);
+  return list;
+}
+
 /**
  * The process environment wins over the repository's .env file, so a release
  * or CI run can override the development values without editing the file.
@@ -81,6 +158,10 @@ export function loadConfig(
     port: readPort(vars),
     host: vars.BACKEND_HOST || '127.0.0.1',
     dbPath: dbValue ? path.resolve(dbValue) : DEFAULT_DB_PATH,
+    databaseUrl: readDatabaseUrl(vars),
+    publicUrl: readPublicUrl(vars),
+    trustedProxies: readTrustedProxies(vars),
+    limits: readLimits(vars),
     cipherKey: requireText(vars, 'EXPO_PUBLIC_CIPHER_KEY', 32),
     cipherIv: requireText(vars, 'EXPO_PUBLIC_CIPHER_IV', 16),
     adminToken: vars.BACKEND_ADMIN_TOKEN || undefined,

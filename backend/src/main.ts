@@ -1,5 +1,12 @@
-import { ConfigError, loadConfig } from './config.ts';
-import { startBackend } from './server.ts';
+import { ConfigError, loadConfig, type BackendConfig } from './config.ts';
+import { startBackend, type RunningBackend } from './server.ts';
+
+/** Where the data lives, without the password a database URL may hold. */
+function describeStore(config: BackendConfig): string {
+  if (!config.databaseUrl) return config.dbPath;
+  const url = new URL(config.databaseUrl);
+  return `postgres://${url.host}${url.pathname}`;
+}
 
 async function main(): Promise<void> {
   let config;
@@ -13,20 +20,22 @@ async function main(): Promise<void> {
     throw e;
   }
 
-  const backend = await startBackend({ ...config, log: (line) => console.log(line) });
-  console.log(
-    `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${config.dbPath})`,
-  );
-  if (config.adminToken) console.log('admin routes enabled under /_admin/');
-
+  // Before anything is announced: whoever waits for the line below may stop us at once.
+  let backend: RunningBackend | undefined = undefined;
   const stop = () => {
-    backend.close().then(
+    (backend?.close() ?? Promise.resolve()).then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+
+  backend = await startBackend({ ...config, log: (line) => console.log(line) });
+  console.log(
+    `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${describeStore(config)})`,
+  );
+  if (config.adminToken) console.log('admin routes enabled under /_admin/');
 }
 
 main().catch((e: unknown) => {

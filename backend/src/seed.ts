@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { promoImages } from './png.ts';
 
 export type Platform = 'android' | 'ios';
 
@@ -163,3 +164,58 @@ export const AD_UNITS_SEED: Record<'server' | 'banner', Record<Platform, readonl
     ios: ['ca-app-pub-3940256099942544/2435281174'],
   },
 };
+
+export interface SeedRows {
+  settings: [string, number][];
+  media: [number, string, Buffer][];
+  servers: (readonly [
+    number,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    string,
+    number,
+    number,
+  ])[];
+  adUnits: [string, string, number, string][];
+}
+
+/** The rows of a fresh store, the same for either engine. */
+export function seedRows(
+  encrypt: (text: string) => string,
+  options: { password?: () => string; mediaDateTime?: number } = {},
+): SeedRows {
+  const password = options.password ?? seedPassword;
+  const settings: [string, number][] = Object.entries(SETTINGS_SEED);
+  settings.push(['media_date_time', options.mediaDateTime ?? Date.now()]);
+  const adUnits: [string, string, number, string][] = [];
+  for (const [kind, byPlatform] of Object.entries(AD_UNITS_SEED)) {
+    for (const [platform, units] of Object.entries(byPlatform))
+      units.forEach((id, i) => adUnits.push([kind, platform, i + 1, id]));
+  }
+  return {
+    settings,
+    media: promoImages().map((png, i) => [i + 1, 'image/png', png]),
+    servers: SERVERS_SEED.map(
+      (s, i) =>
+        [
+          i + 1,
+          JSON.stringify(s.id),
+          s.plan,
+          s.address,
+          s.username,
+          encrypt(password()),
+          s.country,
+          s.country_code,
+          s.region,
+          s.online,
+          s.star,
+        ] as const,
+    ),
+    adUnits,
+  };
+}

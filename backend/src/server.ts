@@ -1,28 +1,40 @@
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, Server } from 'node:http';
+import { serve, type HttpBindings } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { adminRoutes, type FailureTable } from './admin.ts';
-import { apiRoutes } from './api.ts';
+import { AnswerCache, apiRoutes } from './api.ts';
 import { createCipher, type PayloadCipher } from './cipher.ts';
-import { Store } from './db.ts';
+import { DEFAULT_LIMITS, MAX_HEADER_VALUE, type Limits } from './limits.ts';
 import { PRIVACY_HTML, TERMS_HTML } from './pages.ts';
+import { addressKey, clientAddress, MemoryRateLimiter } from './rate.ts';
+import { openStore } from './store/open.ts';
+import type { SeedOptions, Store } from './store/types.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
   port: number;
-  /** SQLite file; created and seeded when empty. */
+  /** SQLite file; created and seeded when empty. Unused when `databaseUrl` is given. */
   dbPath: string;
+  /** A postgres:// URL: the store is then that PostgreSQL database. */
+  databaseUrl?: string | undefined;
   cipherKey: string;
   cipherIv: string;
   /** Enables the /_admin/ routes when set. */
   adminToken?: string | undefined;
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
+  /** Origin for the promotional image links; the listening address when absent. */
+  publicUrl?: string | undefined;
+  /** Proxies whose X-Forwarded-For is believed. */
+  trustedProxies?: readonly string[];
+  limits?: Partial<Limits>;
   /** Receives one line per request and each handler failure; silent when absent. */
   log?: (line: string) => void;
+  /** Clock for rates and timestamps, for tests. */
+  now?: () => number;
+  seed?: SeedOptions;
 }
 
 export interface RunningBackend {
@@ -31,50 +43,110 @@ export interface RunningBackend {
   /** Base URL of the app's API, ending in "/api/". */
   apiUrl: string;
   port: number;
+  store: Store;
   close(): Promise<void>;
 }
 
-const APP_HEADERS = ['package', 'build', 'platform'] as const;
+export interface AppOptions {
+  store: Store;
+  cipher: PayloadCipher;
+  adminToken?: string | undefined;
+  log: (line: string) => void;
+  limits?: Partial<Limits>;
+  publicUrl: () => string;
+  trustedProxies?: readonly string[];
+  now?: () => number;
+}
 
-export function createApp(
-  store: Store,
-  cipher: PayloadCipher,
-  adminToken: string | undefined,
-  log: (line: string) => void,
-): Hono {
-  const app = new Hono();
+type Env = { Bindings: Partial<HttpBindings> };
+
+const APP_HEADERS = ['package', 'build', 'platform'] as const;
+const MAX_BODY = 64 * 1024;
+
+/** Every header value of a request, straight from Node's parser when there is one. */
+function headerValues(c: Context<Env>): Iterable<string> {
+  const raw = c.env?.incoming?.rawHeaders;
+  if (!raw) return c.req.raw.headers.values();
+  return raw.filter((_, i) => i % 2 === 1);
+}
+
+export function createApp(options: AppOptions): Hono<Env> {
+  const { store, cipher, log } = options;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const trusted = new Set(options.trustedProxies ?? []);
+  const app = new Hono<Env>();
   const failures: FailureTable = new Map();
+  const requestRate = new MemoryRateLimiter(limits.apiRate);
+  const answers = new AnswerCache(store, cipher, options.publicUrl);
+
+  const clientKey = (c: Context<Env>) => {
+    const peer = c.env?.incoming?.socket.remoteAddress;
+    if (peer === undefined) return 'unknown';
+    return addressKey(clientAddress(peer, c.req.header('x-forwarded-for'), trusted));
+  };
 
   // Outermost, so refusals, failures and preflights are recorded too.
   app.use('/api/*', async (c, next) => {
     await next();
-    const url = new URL(c.req.url);
+    const url = c.req.url;
+    const q = url.indexOf('?');
     const status = c.res.status;
-    log(`${c.req.method} ${url.pathname}${url.search} ${status}`);
-    try {
-      store.logRequest({
-        method: c.req.method,
-        path: url.pathname,
-        query: url.search.replace(/^\?/, ''),
-        package: c.req.header('package') ?? null,
-        build: c.req.header('build') ?? null,
-        platform: c.req.header('platform') ?? null,
-        status,
-      });
-    } catch (e) {
-      log(`request log write failed: ${(e as Error).message}`);
-    }
+    log(`${c.req.method} ${c.req.path}${q < 0 ? '' : url.slice(q)} ${status}`);
+    // Cut to length: a refused request is logged too, with whatever it sent.
+    const cut = (text: string) => text.slice(0, MAX_HEADER_VALUE);
+    const header = (name: string) => {
+      const value = c.req.header(name);
+      return value === undefined ? null : cut(value);
+    };
+    store.logRequest({
+      method: cut(c.req.method),
+      path: cut(c.req.path),
+      query: q < 0 ? '' : cut(url.slice(q + 1)),
+      package: header('package'),
+      build: header('build'),
+      platform: header('platform'),
+      status,
+    });
   });
 
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders: ['package', 'build', 'platform', 'content-type'],
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      maxAge: 600,
-    }),
-  );
+  // Hand-rolled rather than hono/cors, which touches the response before the
+  // handler runs and so sends every answer down Node's slow path (a sixth of the throughput).
+  app.use('*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') {
+      return c.body(null, 204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET,POST,OPTIONS',
+        'access-control-allow-headers': 'package,build,platform,content-type',
+        'access-control-max-age': '600',
+      });
+    }
+    c.header('access-control-allow-origin', '*');
+    await next();
+  });
+
+  app.use('/api/*', async (c, next) => {
+    for (const value of headerValues(c)) {
+      if (value.length > MAX_HEADER_VALUE)
+        return c.json(
+          { error: `a request header is longer than ${MAX_HEADER_VALUE} characters` },
+          400,
+        );
+    }
+    await next();
+  });
+
+  // The test controls are left out: they are behind a token already.
+  app.use('*', async (c, next) => {
+    if (c.req.path.startsWith('/_admin/')) return next();
+    const verdict = requestRate.take(clientKey(c), now());
+    if (!verdict.ok) {
+      return c.json({ error: 'too many requests; try again later' }, 429, {
+        'retry-after': String(verdict.retryAfterSeconds),
+      });
+    }
+    await next();
+  });
 
   app.use('/api/*', async (c, next) => {
     const missing = APP_HEADERS.filter((h) => !c.req.header(h)?.trim());
@@ -92,18 +164,24 @@ export function createApp(
     await next();
   });
 
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: 64 * 1024,
-      onError: (c) => c.json({ error: 'request body too large' }, 413),
-    }),
+  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  const limitStream = bodyLimit({ maxSize: MAX_BODY, onError: tooLarge });
+  // Node's parser holds a body to its declared length, so only a body of
+  // unknown length needs counting; and only a request with a body is looked at.
+  app.use('/api/*', (c, next) => {
+    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    const declared = c.req.header('content-length');
+    if (declared === undefined) return limitStream(c, next);
+    return Number(declared) > MAX_BODY ? Promise.resolve(tooLarge(c)) : next();
+  });
+
+  app.route(
+    '/api',
+    apiRoutes({ store, cipher, answers, clientKey, connectRate: limits.connectRate, now }),
   );
 
-  app.route('/api', apiRoutes(store, cipher));
-
-  app.get('/media/:file{[0-9]+\\.png}', (c) => {
-    const file = store.mediaFile(Number.parseInt(c.req.param('file'), 10));
+  app.get('/media/:file{[0-9]+\\.png}', async (c) => {
+    const file = await store.mediaFile(Number.parseInt(c.req.param('file'), 10));
     if (!file) return c.json({ error: 'not found' }, 404);
     return c.body(new Uint8Array(file.body), 200, {
       'content-type': file.contentType,
@@ -113,7 +191,12 @@ export function createApp(
   app.get('/pages/terms.html', (c) => c.html(TERMS_HTML));
   app.get('/pages/privacy.html', (c) => c.html(PRIVACY_HTML));
 
-  if (adminToken) app.route('/_admin', adminRoutes(store, failures, adminToken));
+  if (options.adminToken) {
+    app.route(
+      '/_admin',
+      adminRoutes(store, failures, options.adminToken, () => requestRate.clear()),
+    );
+  }
 
   app.notFound((c) => c.json({ error: 'not found' }, 404));
   app.onError((err, c) => {
@@ -123,22 +206,92 @@ export function createApp(
   return app;
 }
 
+/**
+ * Caps open connections per client address, and closes a connection that has
+ * not begun a request in time: Node itself times out only requests begun.
+ */
+function guardConnections(server: Server, limits: Limits, log: (line: string) => void): void {
+  const open = new Map<string, number>();
+  const served = new WeakSet<Socket>();
+  server.on('request', (req: IncomingMessage) => served.add(req.socket));
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? 'unknown');
+    const count = open.get(key) ?? 0;
+    if (count >= limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count + 1);
+    const idle = setTimeout(() => {
+      if (!served.has(socket)) socket.destroy();
+    }, limits.headersTimeoutMs);
+    idle.unref();
+    socket.once('close', () => {
+      clearTimeout(idle);
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+  let warned = 0;
+  server.on('drop', () => {
+    if (Date.now() - warned > 10_000) {
+      warned = Date.now();
+      log(`connection refused: ${limits.maxConnections} connections are open`);
+    }
+  });
+}
+
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const cipher = createCipher(options.cipherKey, options.cipherIv);
-  const store = new Store(options.dbPath, cipher);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? (() => {});
-  const app = createApp(store, cipher, options.adminToken, log);
+  const store = await openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    encrypt: (text) => cipher.encrypt(text),
+    options: {
+      requestLog: { rows: limits.requestLogRows, days: limits.requestLogDays },
+      log,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.seed ? { seed: options.seed } : {}),
+    },
+  });
   const host = options.host ?? '127.0.0.1';
+  let origin = options.publicUrl;
+  const app = createApp({
+    store,
+    cipher,
+    adminToken: options.adminToken,
+    log,
+    limits,
+    publicUrl: () => origin!,
+    trustedProxies: options.trustedProxies ?? [],
+    ...(options.now ? { now: options.now } : {}),
+  });
 
   let server: Server;
   try {
     server = await new Promise<Server>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: options.port, hostname: host }) as Server;
+      const s = serve({
+        fetch: app.fetch,
+        port: options.port,
+        hostname: host,
+        serverOptions: {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+        },
+      }) as Server;
+      s.maxConnections = limits.maxConnections;
+      s.keepAliveTimeout = limits.keepAliveTimeoutMs;
+      guardConnections(s, limits, log);
       s.once('listening', () => resolve(s));
       s.once('error', reject);
     });
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
   server.on('error', (e) => log(`server error: ${e.message}`));
@@ -147,16 +300,20 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
+  origin ??= url;
   let closing: Promise<void> | undefined;
   return {
     url,
     apiUrl: `${url}/api/`,
     port,
+    store,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
-          resolve();
+          store.close().then(resolve, (e: unknown) => {
+            log(`closing the store failed: ${(e as Error).message}`);
+            resolve();
+          });
         });
         // Keep-alive sockets would hold close() open until they time out.
         server.closeAllConnections();

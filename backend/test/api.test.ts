@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import type { ServerRecord } from '../src/db.ts';
-import { APP_HEADERS, dataOf, freshBackend, type Fixture } from './helpers.ts';
+import type { ServerRecord } from '../src/store/types.ts';
+import { APP_HEADERS, dataOf, freshBackend, rawRequest, type Fixture } from './helpers.ts';
 
 const END_TIME = '2024-05-01 13:07:09.042Z';
 
@@ -67,26 +66,26 @@ describe('GET answers', () => {
     }
   });
 
-  it('ad-media: URLs follow the Host header the request came with', async () => {
-    const body = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        `${f.backend.apiUrl}ad-media`,
-        { headers: { ...APP_HEADERS, host: 'phone-lan.test:9999' } },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => resolve(text));
-        },
-      );
-      req.on('error', reject);
-      req.end();
+  it('ad-media: URLs are on the configured public origin, whatever the Host header says', async () => {
+    const forged = await rawRequest(`${f.backend.apiUrl}ad-media`, {
+      headers: { host: 'evil.test:9999' },
     });
-    const { data } = JSON.parse(body) as { data: { media: string[] } };
+    const { data } = JSON.parse(forged.body) as { data: { media: string[] } };
     assert.deepEqual(
       data.media,
-      [1, 2, 3].map((n) => `http://phone-lan.test:9999/media/${n}.png`),
+      [1, 2, 3].map((n) => `${f.backend.url}/media/${n}.png`),
     );
+
+    const configured = await freshBackend({ publicUrl: 'https://cdn.skerry.example' });
+    try {
+      const media = await dataOf<{ media: string[] }>(await configured.get('ad-media'));
+      assert.deepEqual(
+        media.media,
+        [1, 2, 3].map((n) => `https://cdn.skerry.example/media/${n}.png`),
+      );
+    } finally {
+      await configured.close();
+    }
   });
 
   it('servers/ikev2: typed records, a free German server first, one unreachable premium server', async () => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { ConfigError, DEFAULT_DB_PATH, loadConfig, parseEnvFile } from '../src/config.ts';
+import { DEFAULT_LIMITS } from '../src/limits.ts';
 import { randomPrintable } from './helpers.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'skerry-config-'));
@@ -84,6 +85,56 @@ describe('config', () => {
       assert.throws(
         () => loadConfig(env, null),
         (e: unknown) => e instanceof ConfigError && message.test(e.message),
+        JSON.stringify(env),
+      );
+    }
+  });
+
+  it('reads the limits, the public origin, trusted proxies and the database URL', () => {
+    const base = { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv };
+    const defaults = loadConfig(base, null);
+    assert.deepEqual(
+      [defaults.limits, defaults.publicUrl, defaults.trustedProxies, defaults.databaseUrl],
+      [DEFAULT_LIMITS, undefined, [], undefined],
+    );
+    const set = loadConfig(
+      {
+        ...base,
+        BACKEND_CONNECT_RATE: '5000',
+        BACKEND_KEEP_ALIVE_TIMEOUT_MS: '1500',
+        BACKEND_PUBLIC_URL: 'https://api.skerry.example/',
+        BACKEND_TRUSTED_PROXIES: '10.0.0.2, ::1',
+        BACKEND_DATABASE_URL: 'postgres://u:p@db.example:5432/skerry',
+      },
+      null,
+    );
+    assert.deepEqual(
+      [set.limits.connectRate, set.limits.keepAliveTimeoutMs, set.limits.apiRate],
+      [5000, 1500, DEFAULT_LIMITS.apiRate],
+    );
+    assert.equal(set.publicUrl, 'https://api.skerry.example');
+    assert.deepEqual(set.trustedProxies, ['10.0.0.2', '::1']);
+    assert.equal(set.databaseUrl, 'postgres://u:p@db.example:5432/skerry');
+
+    const bad: [Record<string, string>, RegExp][] = [
+      [{ BACKEND_CONNECT_RATE: '0' }, /BACKEND_CONNECT_RATE must be a whole number/],
+      [{ BACKEND_MAX_CONNECTIONS: '1e3' }, /BACKEND_MAX_CONNECTIONS must be/],
+      [
+        { BACKEND_PUBLIC_URL: 'https://x.example/api/' },
+        /BACKEND_PUBLIC_URL must be an http\(s\) origin/,
+      ],
+      [{ BACKEND_PUBLIC_URL: 'ftp://x.example' }, /BACKEND_PUBLIC_URL/],
+      [{ BACKEND_TRUSTED_PROXIES: '10.0.0.2,lb.internal' }, /"lb.internal"/],
+      [
+        { BACKEND_DATABASE_URL: 'mysql://u:secret-pw@db/x' },
+        /BACKEND_DATABASE_URL must be a postgres/,
+      ],
+    ];
+    for (const [env, message] of bad) {
+      assert.throws(
+        () => loadConfig({ ...base, ...env }, null),
+        (e: unknown) =>
+          e instanceof ConfigError && message.test(e.message) && !e.message.includes('secret-pw'),
         JSON.stringify(env),
       );
     }

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createCipher } from '../src/cipher.ts';
-import { Store } from '../src/db.ts';
 import { createApp } from '../src/server.ts';
-import { APP_HEADERS, dataOf, freshBackend, randomPrintable } from './helpers.ts';
-import type { ServerRecord } from '../src/db.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { ServerRecord } from '../src/store/types.ts';
+import { APP_HEADERS, dataOf, freshBackend, freshStore, randomPrintable } from './helpers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 
@@ -35,16 +35,16 @@ function runMain(
 
 describe('start-up', () => {
   it('keeps the data of an existing database instead of seeding again', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-backend-'));
+    const store = await freshStore();
     const key = randomPrintable(32);
     const iv = randomPrintable(16);
     try {
-      const first = await freshBackend({ dir, key, iv });
+      const first = await freshBackend({ store, key, iv });
       const servers = await dataOf<ServerRecord[]>(await first.get('servers/ikev2'));
       await first.admin('PUT', 'settings', { interval_min: 45 });
       await first.close();
 
-      const second = await freshBackend({ dir, key, iv });
+      const second = await freshBackend({ store, key, iv });
       assert.deepEqual(
         await dataOf(await second.get('servers/ikev2')),
         servers,
@@ -54,23 +54,31 @@ describe('start-up', () => {
       assert.equal(second.cipher.decrypt(app.interval_min), '45');
       await second.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 
   it('answers a failing handler with JSON 500', async () => {
     const cipher = createCipher(randomPrintable(32), randomPrintable(16));
-    const store = new Store(':memory:', cipher);
-    store.settings = () => {
-      throw new Error('disk on fire');
-    };
     const lines: string[] = [];
-    const app = createApp(store, cipher, undefined, (l) => lines.push(l));
-    const res = await app.request('/api/app?platform=android', { headers: APP_HEADERS });
-    assert.equal(res.status, 500);
-    assert.deepEqual(await res.json(), { error: 'internal error' });
+    const store = new SqliteStore(':memory:', (t) => cipher.encrypt(t), {
+      requestLog: { rows: 10, days: 1 },
+      log: (l) => lines.push(l),
+    });
+    store.catalogue = () => Promise.reject(new Error('disk on fire'));
+    const app = createApp({
+      store,
+      cipher,
+      log: (l) => lines.push(l),
+      publicUrl: () => 'http://127.0.0.1:1',
+    });
+    for (const path of ['app?platform=android', 'servers/ikev2', 'ad-media']) {
+      const res = await app.request(`/api/${path}`, { headers: APP_HEADERS });
+      assert.equal(res.status, 500, path);
+      assert.deepEqual(await res.json(), { error: 'internal error' });
+    }
     assert.ok(lines.some((l) => l.includes('disk on fire')));
-    store.close();
+    await store.close();
   });
 
   it('main stops with a message naming a bad or missing cipher setting', async () => {

@@ -45,6 +45,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     cipherKey: settings.EXPO_PUBLIC_CIPHER_KEY ?? '',
     cipherIv: settings.EXPO_PUBLIC_CIPHER_IV ?? '',
     adminToken,
+    // Every page of every test comes from one loopback address.
+    limits: { connectRate: 100_000, apiRate: 100_000 },
     log: (line) => backendLog.write(`${line}\n`),
   });
 

@@ -1,0 +1,518 @@
+import pg from 'pg';
+import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
+import { seedRows, type Platform } from '../seed.ts';
+import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
+import {
+  LOG_FLUSH_MS,
+  MAX_PENDING_LOG_ROWS,
+  SETTING_KEYS,
+  type Announcement,
+  type Catalogue,
+  type ConnectionRow,
+  type DisconnectionRow,
+  type RateTake,
+  type RequestLogEntry,
+  type RequestLogRow,
+  type Settings,
+  type Store,
+  type StoreOptions,
+} from './types.ts';
+
+const CHANNEL = 'skerry_catalogue';
+// Any fixed number: it names the lock that keeps two starting processes from migrating at once.
+const MIGRATION_LOCK = 7_305_001;
+const DAY_MS = 86_400_000;
+const RECONNECT_MS = 1000;
+const INT8 = 20;
+
+// Counts and times in this schema stay far below 2^53, so int8 can be a plain number.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const iso = (value: Date | string) => new Date(value).toISOString();
+
+// A client's rate is one row, locked while its arrival time moves on. The
+// table is unlogged, so the statement commits without waiting for a flush and
+// the row is free again at once: a client's announcements still go in
+// parallel, each waiting only for its own durable insert. The last SELECT sees
+// the row as it was before the statement, which is what a refusal needs to
+// say when to come back.
+const RATE_HIT = `WITH hit AS (
+  INSERT INTO rate_limits AS r (key, tat) VALUES ($1, $2::float8 + $3::float8)
+  ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, $2::float8) + $3::float8
+  WHERE GREATEST(r.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8
+  RETURNING 1
+)
+SELECT EXISTS (SELECT 1 FROM hit) AS ok, (SELECT tat FROM rate_limits WHERE key = $1) AS tat`;
+// The announcements of one turn of the event loop go in as one statement, so
+// they share one commit and one flush to the disk.
+const STORE_CONNECTIONS = `INSERT INTO connections
+  (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::timestamptz[])`;
+const STORE_DISCONNECTIONS = `INSERT INTO disconnections (device_id, received_at)
+  SELECT * FROM unnest($1::text[], $2::timestamptz[])`;
+
+/** Rows added in one turn of the event loop, written together; each adder waits for the commit. */
+class Batch {
+  private rows: unknown[][] = [];
+  private written: Promise<void> | undefined;
+
+  constructor(private readonly write: (columns: unknown[][]) => Promise<unknown>) {}
+
+  add(row: unknown[]): Promise<void> {
+    this.rows.push(row);
+    this.written ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        const rows = this.rows;
+        this.rows = [];
+        this.written = undefined;
+        const columns = rows[0]!.map((_, i) => rows.map((r) => r[i]));
+        this.write(columns).then(() => resolve(), reject);
+      });
+    });
+    return this.written;
+  }
+}
+
+/** A PostgreSQL database shared by any number of back-end processes. */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly now: () => number;
+  private readonly listeners: (() => void)[] = [];
+  private listener: pg.Client | undefined;
+  private reconnect: NodeJS.Timeout | undefined;
+  private pendingLog: RequestLogRow[] = [];
+  private logTimer: NodeJS.Timeout | undefined;
+  private logWrite: Promise<void> = Promise.resolve();
+  private droppedLogRows = 0;
+  private nextRateSweep = 0;
+  private closed = false;
+  private readonly newConnections = new Batch((c) => this.pool.query(STORE_CONNECTIONS, c));
+  private readonly newDisconnections = new Batch((c) => this.pool.query(STORE_DISCONNECTIONS, c));
+
+  private constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly options: StoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    // Announcements wait on commits, not on work: more connections than cores pay off.
+    this.pool = new pg.Pool({ ...config, max: 20 });
+    this.pool.on('error', (e) => options.log(`database connection failed: ${e.message}`));
+    // Acknowledged writes must be on disk before the answer, whatever the server's default.
+    this.pool.on('connect', (client) => {
+      client
+        .query(
+          "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
+        )
+        .catch((e: Error) => options.log(`database session set-up failed: ${e.message}`));
+    });
+  }
+
+  static async open(
+    url: string,
+    encrypt: (text: string) => string,
+    options: StoreOptions,
+  ): Promise<PostgresStore> {
+    const store = new PostgresStore({ connectionString: url, types }, options);
+    try {
+      await store.migrate(encrypt);
+      await store.listen();
+    } catch (e) {
+      await store.close();
+      throw e;
+    }
+    return store;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  private migrate(encrypt: (text: string) => string): Promise<void> {
+    return this.transaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(MIGRATION_TABLE(POSTGRES));
+      const applied = (
+        await client.query<{ version: number }>('SELECT version FROM schema_migrations')
+      ).rows.map((r) => r.version);
+      for (const m of pendingMigrations(applied)) {
+        for (const statement of m.statements(POSTGRES)) await client.query(statement);
+        await client.query(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [m.version, m.name, iso(new Date(this.now()))],
+        );
+      }
+      const { n } = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM settings'))
+        .rows[0]!;
+      if (n === 0) await this.seed(client, encrypt);
+    });
+  }
+
+  private async seed(client: pg.PoolClient, encrypt: (text: string) => string): Promise<void> {
+    const rows = seedRows(encrypt, this.options.seed);
+    for (const r of rows.settings)
+      await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', r);
+    for (const r of rows.media)
+      await client.query('INSERT INTO media (position, content_type, body) VALUES ($1, $2, $3)', r);
+    for (const r of rows.servers) {
+      await client.query(
+        `INSERT INTO servers
+        (position, id_json, plan, address, username, password_cipher, country, country_code, region, online, star)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [...r],
+      );
+    }
+    for (const r of rows.adUnits)
+      await client.query(
+        'INSERT INTO ad_units (kind, platform, position, ad_unit) VALUES ($1, $2, $3, $4)',
+        r,
+      );
+  }
+
+  /** Hears the changes of every process; while it cannot, copies of the catalogue are not trusted. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client(this.config);
+    client.on('notification', () => this.changed());
+    client.on('error', (e) => this.options.log(`database change feed failed: ${e.message}`));
+    client.on('end', () => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      this.changed();
+      this.scheduleReconnect();
+    });
+    await client.connect();
+    try {
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      await client.end().catch(() => {});
+      throw e;
+    }
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.listener = client;
+    // Whatever changed while nobody listened is unknown: start afresh.
+    this.changed();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnect) return;
+    this.reconnect = setTimeout(() => {
+      this.reconnect = undefined;
+      this.listen().catch((e: Error) => {
+        this.options.log(`database change feed: reconnecting failed: ${e.message}`);
+        this.scheduleReconnect();
+      });
+    }, RECONNECT_MS);
+    this.reconnect.unref();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  watchCatalogue(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  catalogueWatched(): boolean {
+    return this.listener !== undefined;
+  }
+
+  async catalogue(): Promise<Catalogue> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const settings = await this.readSettings(client);
+      const extra = (
+        await client.query<{ key: string; value: number }>(
+          "SELECT key, value FROM settings WHERE key IN ('media_count', 'media_date_time')",
+        )
+      ).rows;
+      const get = (key: string) => {
+        const row = extra.find((r) => r.key === key);
+        if (!row) throw new Error(`setting ${key} is missing from the database`);
+        return row.value;
+      };
+      const positions = (
+        await client.query<{ position: number }>(
+          'SELECT position FROM media ORDER BY position LIMIT $1',
+          [get('media_count')],
+        )
+      ).rows.map((r) => r.position);
+      const servers = (
+        await client.query<{
+          id_json: string;
+          plan: string;
+          address: string;
+          username: string;
+          password_cipher: string;
+          country: string;
+          country_code: string;
+          region: string;
+          online: number;
+          star: number;
+        }>('SELECT * FROM servers ORDER BY position')
+      ).rows;
+      const units = (
+        await client.query<{ kind: 'server' | 'banner'; platform: Platform; ad_unit: string }>(
+          'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
+        )
+      ).rows;
+      await client.query('COMMIT');
+      const adUnits: Catalogue['adUnits'] = {
+        server: { android: [], ios: [] },
+        banner: { android: [], ios: [] },
+      };
+      for (const u of units) adUnits[u.kind][u.platform].push(u.ad_unit);
+      return {
+        settings,
+        media: { positions, dateTime: get('media_date_time') },
+        servers: servers.map((r) => ({
+          id: JSON.parse(r.id_json) as unknown,
+          plan: r.plan,
+          address: r.address,
+          username: r.username,
+          password: r.password_cipher,
+          country: r.country,
+          country_code: r.country_code,
+          region: r.region,
+          online: r.online,
+          star: r.star,
+        })),
+        adUnits,
+      };
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async readSettings(client: pg.Pool | pg.PoolClient): Promise<Settings> {
+    const rows = (
+      await client.query<{ key: string; value: number }>(
+        'SELECT key, value FROM settings WHERE key = ANY($1)',
+        [SETTING_KEYS],
+      )
+    ).rows;
+    const values = new Map(rows.map((r) => [r.key, r.value]));
+    return Object.fromEntries(
+      SETTING_KEYS.map((k) => {
+        const value = values.get(k);
+        if (value === undefined) throw new Error(`setting ${k} is missing from the database`);
+        return [k, value];
+      }),
+    ) as Settings;
+  }
+
+  settings(): Promise<Settings> {
+    return this.readSettings(this.pool);
+  }
+
+  private async putSettings(values: [string, number][]): Promise<void> {
+    await this.transaction(async (client) => {
+      for (const [key, value] of values) {
+        await client.query(
+          'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [key, value],
+        );
+      }
+      // Delivered on commit, to every process listening, this one too.
+      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, 'settings']);
+    });
+    this.changed();
+  }
+
+  updateSettings(values: Partial<Settings>): Promise<void> {
+    return this.putSettings(Object.entries(values) as [string, number][]);
+  }
+
+  updateMedia(values: { dateTime?: number; count?: number }): Promise<void> {
+    const rows: [string, number][] = [];
+    if (values.dateTime !== undefined) rows.push(['media_date_time', values.dateTime]);
+    if (values.count !== undefined) rows.push(['media_count', values.count]);
+    return this.putSettings(rows);
+  }
+
+  async mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined> {
+    const row = (
+      await this.pool.query<{ content_type: string; body: Buffer }>(
+        'SELECT content_type, body FROM media WHERE position = $1',
+        [position],
+      )
+    ).rows[0];
+    return row && { contentType: row.content_type, body: row.body };
+  }
+
+  async announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
+    const { ok, tat } = (
+      await this.pool.query<{ ok: boolean; tat: number | null }>(RATE_HIT, [
+        rate.key,
+        rate.now,
+        RATE_WINDOW_MS / rate.perMinute,
+        RATE_WINDOW_MS,
+      ])
+    ).rows[0]!;
+    if (!ok)
+      return {
+        ok: false,
+        retryAfterSeconds: retryAfter(tat ?? rate.now, rate.now, rate.perMinute),
+      };
+    const at = iso(new Date(this.now()));
+    if (write?.kind === 'connect') {
+      const c = write.entry;
+      await this.newConnections.add([
+        c.device_id,
+        c.fcm_token,
+        JSON.stringify(c.server_id),
+        c.date_time_cipher,
+        c.date_time_text,
+        at,
+      ]);
+    } else if (write?.kind === 'disconnect') {
+      await this.newDisconnections.add([write.deviceId, at]);
+    }
+    return { ok: true };
+  }
+
+  logRequest(entry: RequestLogEntry): void {
+    if (this.closed) return;
+    if (this.pendingLog.length >= MAX_PENDING_LOG_ROWS) {
+      this.pendingLog.shift();
+      this.droppedLogRows++;
+    }
+    this.pendingLog.push({ ...entry, at: iso(new Date(this.now())) });
+    this.logTimer ??= setTimeout(() => void this.flushLog(), LOG_FLUSH_MS);
+  }
+
+  /** Writes what is pending, after any batch already on its way. */
+  private flushLog(): Promise<void> {
+    clearTimeout(this.logTimer);
+    this.logTimer = undefined;
+    const rows = this.pendingLog;
+    this.pendingLog = [];
+    if (this.droppedLogRows > 0) {
+      this.options.log(`request log: ${this.droppedLogRows} rows dropped, writes fell behind`);
+      this.droppedLogRows = 0;
+    }
+    this.logWrite = this.logWrite.then(() =>
+      this.writeLog(rows).catch((e: Error) =>
+        this.options.log(`request log: ${rows.length} rows lost: ${e.message}`),
+      ),
+    );
+    return this.logWrite;
+  }
+
+  private async writeLog(rows: RequestLogRow[]): Promise<void> {
+    const now = this.now();
+    const column = <K extends keyof RequestLogRow>(k: K) => rows.map((r) => r[k]);
+    if (rows.length > 0) {
+      await this.pool.query(
+        `INSERT INTO request_log (method, path, query, package, build, platform, status, at)
+        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::int[], $8::timestamptz[])`,
+        [
+          column('method'),
+          column('path'),
+          column('query'),
+          column('package'),
+          column('build'),
+          column('platform'),
+          column('status'),
+          column('at'),
+        ],
+      );
+    }
+    const { rows: keep, days } = this.options.requestLog;
+    await this.pool.query('DELETE FROM request_log WHERE at < $1', [
+      iso(new Date(now - days * DAY_MS)),
+    ]);
+    await this.pool.query(
+      'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - $1',
+      [keep],
+    );
+    if (now >= this.nextRateSweep) {
+      this.nextRateSweep = now + 60_000;
+      await this.pool.query('DELETE FROM rate_limits WHERE tat <= $1', [now]);
+    }
+  }
+
+  async requests(): Promise<RequestLogRow[]> {
+    await this.flushLog();
+    const rows = (
+      await this.pool.query<RequestLogRow & { at: Date }>(
+        'SELECT method, path, query, package, build, platform, status, at FROM request_log ORDER BY id',
+      )
+    ).rows;
+    return rows.map((r) => ({ ...r, at: iso(r.at) }));
+  }
+
+  async connections(): Promise<ConnectionRow[]> {
+    const rows = (
+      await this.pool.query<
+        Omit<ConnectionRow, 'server_id' | 'received_at'> & {
+          server_id_json: string;
+          received_at: Date;
+        }
+      >(
+        'SELECT device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at FROM connections ORDER BY id',
+      )
+    ).rows;
+    return rows.map(({ server_id_json, received_at, ...rest }) => ({
+      device_id: rest.device_id,
+      fcm_token: rest.fcm_token,
+      date_time_cipher: rest.date_time_cipher,
+      date_time_text: rest.date_time_text,
+      received_at: iso(received_at),
+      server_id: JSON.parse(server_id_json) as unknown,
+    }));
+  }
+
+  async disconnections(): Promise<DisconnectionRow[]> {
+    const rows = (
+      await this.pool.query<{ device_id: string; received_at: Date }>(
+        'SELECT device_id, received_at FROM disconnections ORDER BY id',
+      )
+    ).rows;
+    return rows.map((r) => ({ device_id: r.device_id, received_at: iso(r.received_at) }));
+  }
+
+  async clearRecords(): Promise<void> {
+    this.pendingLog = [];
+    await this.logWrite;
+    await this.transaction(async (client) => {
+      for (const table of ['connections', 'disconnections', 'request_log', 'rate_limits'])
+        await client.query(`DELETE FROM ${table}`);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    if (this.pendingLog.length > 0) await this.flushLog();
+    await this.logWrite;
+    this.closed = true;
+    clearTimeout(this.reconnect);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}

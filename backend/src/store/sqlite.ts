@@ -1,0 +1,388 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
+import { seedRows, type Platform } from '../seed.ts';
+import { MIGRATION_TABLE, pendingMigrations, SQLITE } from './migrations.ts';
+import {
+  LOG_FLUSH_MS,
+  MAX_PENDING_LOG_ROWS,
+  SETTING_KEYS,
+  type Announcement,
+  type Catalogue,
+  type ConnectionRow,
+  type DisconnectionRow,
+  type RateTake,
+  type RequestLogEntry,
+  type RequestLogRow,
+  type ServerRecord,
+  type Settings,
+  type Store,
+  type StoreOptions,
+} from './types.ts';
+
+interface Queued {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+type ServerRow = Omit<ServerRecord, 'id' | 'password'> & {
+  id_json: string;
+  password_cipher: string;
+};
+
+const DAY_MS = 86_400_000;
+
+/** The embedded store: one SQLite file, for one back-end process. */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly now: () => number;
+  private readonly listeners: (() => void)[] = [];
+  private queue: Queued[] = [];
+  private pendingLog: RequestLogRow[] = [];
+  private logTimer: NodeJS.Timeout | undefined;
+  private droppedLogRows = 0;
+  private nextRateSweep = 0;
+  private closed = false;
+  private readonly sql;
+
+  constructor(
+    dbPath: string,
+    encrypt: (text: string) => string,
+    private readonly options: StoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    // Every acknowledged write reaches the disk before its answer.
+    this.db.pragma('synchronous = FULL');
+    this.migrate(encrypt);
+    const db = this.db;
+    this.sql = {
+      tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
+      putTat: db.prepare(
+        'INSERT INTO rate_limits (key, tat) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET tat = excluded.tat',
+      ),
+      connection: db.prepare(
+        `INSERT INTO connections (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+        VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      disconnection: db.prepare(
+        'INSERT INTO disconnections (device_id, received_at) VALUES (?, ?)',
+      ),
+      logRow: db.prepare(
+        'INSERT INTO request_log (method, path, query, package, build, platform, status, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      pruneLogAge: db.prepare('DELETE FROM request_log WHERE at < ?'),
+      pruneLogRows: db.prepare(
+        'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
+      ),
+      pruneRates: db.prepare('DELETE FROM rate_limits WHERE tat <= ?'),
+      putSetting: db.prepare(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  private migrate(encrypt: (text: string) => string): void {
+    const db = this.db;
+    // IMMEDIATE: a second process starting on the same file waits instead of migrating twice.
+    db.transaction(() => {
+      db.exec(MIGRATION_TABLE(SQLITE));
+      const applied = db
+        .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+        .all()
+        .map((r) => r.version);
+      const record = db.prepare(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+      );
+      for (const m of pendingMigrations(applied)) {
+        for (const statement of m.statements(SQLITE)) db.exec(statement);
+        record.run(m.version, m.name, new Date(this.now()).toISOString());
+      }
+      const seeded = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM settings').get()!;
+      if (seeded.n === 0) this.seed(encrypt);
+    }).immediate();
+  }
+
+  private seed(encrypt: (text: string) => string): void {
+    const db = this.db;
+    const rows = seedRows(encrypt, this.options.seed);
+    const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    for (const r of rows.settings) setting.run(...r);
+    const media = db.prepare('INSERT INTO media (position, content_type, body) VALUES (?, ?, ?)');
+    for (const r of rows.media) media.run(...r);
+    const server = db.prepare(`INSERT INTO servers
+      (position, id_json, plan, address, username, password_cipher, country, country_code, region, online, star)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    for (const r of rows.servers) server.run(...r);
+    const unit = db.prepare(
+      'INSERT INTO ad_units (kind, platform, position, ad_unit) VALUES (?, ?, ?, ?)',
+    );
+    for (const r of rows.adUnits) unit.run(...r);
+  }
+
+  /**
+   * Runs `work` in the next batch: the writes that arrive in one turn of the
+   * event loop share one transaction, and so one flush to the disk.
+   */
+  private enqueue<T>(work: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flushQueue());
+      this.queue.push({ run: work, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  private flushQueue(): void {
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db
+        .transaction(() => {
+          for (const item of batch) {
+            try {
+              // A nested transaction is a savepoint: one failing write leaves the others.
+              results.push({ ok: true, value: this.db.transaction(item.run)() });
+            } catch (error) {
+              results.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const r = results[i]!;
+      if (r.ok) item.resolve(r.value);
+      else item.reject(r.error);
+    });
+  }
+
+  private setting(key: string): number {
+    const row = this.db
+      .prepare<[string], { value: number }>('SELECT value FROM settings WHERE key = ?')
+      .get(key);
+    if (!row) throw new Error(`setting ${key} is missing from the database`);
+    return row.value;
+  }
+
+  private readSettings(): Settings {
+    return Object.fromEntries(SETTING_KEYS.map((k) => [k, this.setting(k)])) as Settings;
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  catalogue(): Promise<Catalogue> {
+    return Promise.resolve(
+      this.db.transaction((): Catalogue => {
+        const rows = this.db
+          .prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position')
+          .all();
+        const units = this.db
+          .prepare<[], { kind: 'server' | 'banner'; platform: Platform; ad_unit: string }>(
+            'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
+          )
+          .all();
+        const adUnits: Catalogue['adUnits'] = {
+          server: { android: [], ios: [] },
+          banner: { android: [], ios: [] },
+        };
+        for (const u of units) adUnits[u.kind][u.platform].push(u.ad_unit);
+        const positions = this.db
+          .prepare<[number], { position: number }>(
+            'SELECT position FROM media ORDER BY position LIMIT ?',
+          )
+          .all(this.setting('media_count'))
+          .map((r) => r.position);
+        return {
+          settings: this.readSettings(),
+          media: { positions, dateTime: this.setting('media_date_time') },
+          servers: rows.map((r) => ({
+            id: JSON.parse(r.id_json) as unknown,
+            plan: r.plan,
+            address: r.address,
+            username: r.username,
+            password: r.password_cipher,
+            country: r.country,
+            country_code: r.country_code,
+            region: r.region,
+            online: r.online,
+            star: r.star,
+          })),
+          adUnits,
+        };
+      })(),
+    );
+  }
+
+  settings(): Promise<Settings> {
+    return Promise.resolve(this.readSettings());
+  }
+
+  async updateSettings(values: Partial<Settings>): Promise<void> {
+    await this.enqueue(() => {
+      for (const [key, value] of Object.entries(values)) this.sql.putSetting.run(key, value);
+    });
+    this.changed();
+  }
+
+  async updateMedia(values: { dateTime?: number; count?: number }): Promise<void> {
+    await this.enqueue(() => {
+      if (values.dateTime !== undefined)
+        this.sql.putSetting.run('media_date_time', values.dateTime);
+      if (values.count !== undefined) this.sql.putSetting.run('media_count', values.count);
+    });
+    this.changed();
+  }
+
+  mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined> {
+    const row = this.db
+      .prepare<[number], { content_type: string; body: Buffer }>(
+        'SELECT content_type, body FROM media WHERE position = ?',
+      )
+      .get(position);
+    return Promise.resolve(row && { contentType: row.content_type, body: row.body });
+  }
+
+  announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
+    return this.enqueue((): RateVerdict => {
+      const tat = this.sql.tat.get(rate.key)?.tat;
+      const next = nextArrival(tat, rate.now, rate.perMinute);
+      if (next === undefined)
+        return { ok: false, retryAfterSeconds: retryAfter(tat!, rate.now, rate.perMinute) };
+      this.sql.putTat.run(rate.key, next);
+      const at = new Date(this.now()).toISOString();
+      if (write?.kind === 'connect') {
+        const c = write.entry;
+        this.sql.connection.run(
+          c.device_id,
+          c.fcm_token,
+          JSON.stringify(c.server_id),
+          c.date_time_cipher,
+          c.date_time_text,
+          at,
+        );
+      } else if (write?.kind === 'disconnect') {
+        this.sql.disconnection.run(write.deviceId, at);
+      }
+      return { ok: true };
+    });
+  }
+
+  logRequest(entry: RequestLogEntry): void {
+    if (this.closed) return;
+    if (this.pendingLog.length >= MAX_PENDING_LOG_ROWS) {
+      this.pendingLog.shift();
+      this.droppedLogRows++;
+    }
+    this.pendingLog.push({ ...entry, at: new Date(this.now()).toISOString() });
+    this.logTimer ??= setTimeout(() => this.flushLog(), LOG_FLUSH_MS);
+  }
+
+  private flushLog(): void {
+    clearTimeout(this.logTimer);
+    this.logTimer = undefined;
+    const rows = this.pendingLog;
+    this.pendingLog = [];
+    if (this.droppedLogRows > 0) {
+      this.options.log(`request log: ${this.droppedLogRows} rows dropped, writes fell behind`);
+      this.droppedLogRows = 0;
+    }
+    const now = this.now();
+    try {
+      this.db.transaction(() => {
+        for (const r of rows)
+          this.sql.logRow.run(
+            r.method,
+            r.path,
+            r.query,
+            r.package,
+            r.build,
+            r.platform,
+            r.status,
+            r.at,
+          );
+        const { rows: keep, days } = this.options.requestLog;
+        this.sql.pruneLogAge.run(new Date(now - days * DAY_MS).toISOString());
+        this.sql.pruneLogRows.run(keep);
+        if (now >= this.nextRateSweep) {
+          this.sql.pruneRates.run(now);
+          this.nextRateSweep = now + 60_000;
+        }
+      })();
+    } catch (e) {
+      this.options.log(`request log: ${rows.length} rows lost: ${(e as Error).message}`);
+    }
+  }
+
+  requests(): Promise<RequestLogRow[]> {
+    this.flushLog();
+    return Promise.resolve(
+      this.db
+        .prepare<[], RequestLogRow>(
+          'SELECT method, path, query, package, build, platform, status, at FROM request_log ORDER BY id',
+        )
+        .all(),
+    );
+  }
+
+  connections(): Promise<ConnectionRow[]> {
+    const rows = this.db
+      .prepare<[], Omit<ConnectionRow, 'server_id'> & { server_id_json: string }>(
+        'SELECT device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at FROM connections ORDER BY id',
+      )
+      .all();
+    return Promise.resolve(
+      rows.map(({ server_id_json, ...rest }) => ({
+        ...rest,
+        server_id: JSON.parse(server_id_json) as unknown,
+      })),
+    );
+  }
+
+  disconnections(): Promise<DisconnectionRow[]> {
+    return Promise.resolve(
+      this.db
+        .prepare<[], DisconnectionRow>(
+          'SELECT device_id, received_at FROM disconnections ORDER BY id',
+        )
+        .all(),
+    );
+  }
+
+  clearRecords(): Promise<void> {
+    this.pendingLog = [];
+    return this.enqueue(() => {
+      this.db.exec(
+        'DELETE FROM connections; DELETE FROM disconnections; DELETE FROM request_log; DELETE FROM rate_limits;',
+      );
+    });
+  }
+
+  watchCatalogue(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  catalogueWatched(): boolean {
+    return true;
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.flushQueue();
+    this.flushLog();
+    this.closed = true;
+    this.db.close();
+    return Promise.resolve();
+  }
+}

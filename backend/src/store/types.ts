@@ -1,0 +1,126 @@
+import type { RateVerdict } from '../rate.ts';
+import type { Platform } from '../seed.ts';
+
+export const SETTING_KEYS = [
+  'interval_min',
+  'fail_min',
+  'time_limit',
+  'server_limit',
+  'ad_media_interval',
+] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
+export type Settings = Record<SettingKey, number>;
+
+export const MEDIA_SLOTS = 3;
+
+export interface ServerRecord {
+  id: unknown;
+  plan: string;
+  address: string;
+  username: string;
+  password: string;
+  country: string;
+  country_code: string;
+  region: string;
+  online: number;
+  star: number;
+}
+
+export type AdUnitKind = 'server' | 'banner';
+
+/** Everything the app's GET answers are built from. */
+export interface Catalogue {
+  settings: Settings;
+  media: { positions: number[]; dateTime: number };
+  servers: ServerRecord[];
+  adUnits: Record<AdUnitKind, Record<Platform, string[]>>;
+}
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  query: string;
+  package: string | null;
+  build: string | null;
+  platform: string | null;
+  status: number;
+}
+
+export interface RequestLogRow extends RequestLogEntry {
+  at: string;
+}
+
+export interface ConnectionEntry {
+  device_id: string;
+  fcm_token: string | null;
+  server_id: unknown;
+  date_time_cipher: string;
+  date_time_text: string;
+}
+
+export interface ConnectionRow extends ConnectionEntry {
+  received_at: string;
+}
+
+export interface DisconnectionRow {
+  device_id: string;
+  received_at: string;
+}
+
+export type Announcement =
+  { kind: 'connect'; entry: ConnectionEntry } | { kind: 'disconnect'; deviceId: string };
+
+/** One request counted against a client's announcement rate. */
+export interface RateTake {
+  key: string;
+  now: number;
+  perMinute: number;
+}
+
+/**
+ * The back-end's storage. Every method that writes what the API acknowledges
+ * resolves only once the write is durable. The request log is the exception:
+ * it is written in batches, and read back only after what is pending is written.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  catalogue(): Promise<Catalogue>;
+  settings(): Promise<Settings>;
+  updateSettings(values: Partial<Settings>): Promise<void>;
+  updateMedia(values: { dateTime?: number | undefined; count?: number | undefined }): Promise<void>;
+  mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined>;
+  /**
+   * Counts one announcement against its client's rate, shared by every process
+   * on this store, and stores it when it is within the rate. An announcement
+   * that is to be refused anyway (`write` undefined) still counts.
+   */
+  announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict>;
+  logRequest(entry: RequestLogEntry): void;
+  requests(): Promise<RequestLogRow[]>;
+  connections(): Promise<ConnectionRow[]>;
+  disconnections(): Promise<DisconnectionRow[]>;
+  /** Forgets the recorded requests, announcements and rates. */
+  clearRecords(): Promise<void>;
+  /** Calls `listener` after the catalogue changed, here or in another process. */
+  watchCatalogue(listener: () => void): void;
+  /** False while changes made elsewhere might go unnoticed: a copy of the catalogue is then not to be trusted. */
+  catalogueWatched(): boolean;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  requestLog: { rows: number; days: number };
+  log: (line: string) => void;
+  now?: () => number;
+  seed?: SeedOptions;
+}
+
+/** Lets tests give two stores the same seed. */
+export interface SeedOptions {
+  password?: () => string;
+  mediaDateTime?: number;
+}
+
+/** Request-log rows waiting for their batch; past this the oldest are dropped. */
+export const MAX_PENDING_LOG_ROWS = 10_000;
+export const LOG_FLUSH_MS = 200;
