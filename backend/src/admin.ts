@@ -32,7 +32,7 @@ export function adminRoutes(
     const given = c.req.header('authorization');
     if (given === undefined || !timingSafeEqual(digest(given), expected))
       return c.json({ error: 'not found' }, 404);
-    await next();
+    return next();
   });
 
   admin.get('/requests', async (c) => c.json({ data: await store.requests() }));

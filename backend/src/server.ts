@@ -122,7 +122,7 @@ export function createApp(options: AppOptions): Hono<Env> {
       });
     }
     c.header('access-control-allow-origin', '*');
-    await next();
+    return next();
   });
 
   app.use('/api/*', async (c, next) => {
@@ -133,7 +133,7 @@ export function createApp(options: AppOptions): Hono<Env> {
           400,
         );
     }
-    await next();
+    return next();
   });
 
   // The test controls are left out: they are behind a token already.
@@ -161,7 +161,7 @@ export function createApp(options: AppOptions): Hono<Env> {
         ? c.body(null, forced)
         : c.json({ error: 'failure injected for testing' }, forced as 500);
     }
-    await next();
+    return next();
   });
 
   const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
