@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { anchoredAdaptiveHeight, NativeMobileAdsSdk, SHOW_TIMEOUT_MS } from './native.native';
+import { anchoredAdaptiveHeight } from './banner.native';
+import { NativeMobileAdsSdk } from './native.native';
+import { SHOW_TIMEOUT_MS } from './rewarded_ad.native';
 import type { RewardedAdHandle } from './types';
 
 type Listener = (payload?: unknown) => void;
