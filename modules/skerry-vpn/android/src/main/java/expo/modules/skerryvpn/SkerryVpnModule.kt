@@ -3,7 +3,6 @@ package expo.modules.skerryvpn
 import android.app.Activity
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
 import android.net.ConnectivityManager
 import android.net.Ikev2VpnProfile
 import android.net.Network
@@ -21,11 +20,6 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.io.ByteArrayInputStream
-import java.security.cert.CertificateException
-import java.security.cert.CertificateFactory
-import java.security.cert.X509Certificate
-import java.util.Base64
 
 private const val TAG = "SkerryVpn"
 private const val STATE_EVENT = "vpnStateChanged"
@@ -34,9 +28,6 @@ private const val POLL_MS = 1_000L
 
 /** Polls after a start in which the platform never took the attempt up: then it is a failure. */
 private const val MAX_IDLE_POLLS = 30
-
-/** Build setting written by the config plugin: base64 DER of a root CA that pins the servers. */
-private const val ROOT_CA_META_DATA = "expo.modules.skerryvpn.SERVER_ROOT_CA"
 
 private const val DISCONNECTED = "disconnected"
 private const val CONNECTING = "connecting"
@@ -125,7 +116,7 @@ class SkerryVpnModule : Module() {
     val profile = try {
       // The identity is the EAP user; the server is checked by its certificate for its host name.
       Ikev2VpnProfile.Builder(server, username)
-        .setAuthUsernamePassword(username, password, pinnedRootCa())
+        .setAuthUsernamePassword(username, password, context.pinnedServerRootCa())
         .setBypassable(false)
         .build()
     } catch (e: VpnSettingsException) {
@@ -374,36 +365,7 @@ class SkerryVpnModule : Module() {
     sendEvent(STATE_EVENT, body)
   }
 
-  // ---- platform helpers ----
-
-  private fun isSupported(): Boolean =
-    Build.VERSION.SDK_INT >= 30 &&
-      context.packageManager.hasSystemFeature(PackageManager.FEATURE_IPSEC_TUNNELS)
+  private fun isSupported(): Boolean = context.supportsIkev2Tunnels()
 
   private fun vpnManager(): VpnManager? = context.getSystemService(VpnManager::class.java)
-
-  /** The root CA given at build time, or null for the system trust store. */
-  private fun pinnedRootCa(): X509Certificate? {
-    val encoded = try {
-      @Suppress("DEPRECATION")
-      context.packageManager
-        .getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
-        .metaData
-        ?.getString(ROOT_CA_META_DATA)
-    } catch (e: PackageManager.NameNotFoundException) {
-      null
-    }
-    if (encoded.isNullOrBlank()) return null
-    return try {
-      val der = Base64.getDecoder().decode(encoded.trim())
-      CertificateFactory.getInstance("X.509")
-        .generateCertificate(ByteArrayInputStream(der)) as X509Certificate
-    } catch (e: IllegalArgumentException) {
-      throw VpnSettingsException("the pinned server root certificate is not valid base64")
-    } catch (e: CertificateException) {
-      throw VpnSettingsException("the pinned server root certificate cannot be read")
-    } catch (e: ClassCastException) {
-      throw VpnSettingsException("the pinned server root certificate is not an X.509 certificate")
-    }
-  }
 }
