@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import type { PlatformServices } from '@/platform/platform_services';
 
+import { startLoadingFonts } from './fonts';
 import { main } from './main';
 import { MyApp } from './MyApp';
 
@@ -20,6 +21,8 @@ function subscribe(listener: () => void): () => void {
  * a headless run (which loads the bundle but shows nothing) never starts it.
  */
 export function createRoot(platform: PlatformServices) {
+  // Called as the bundle loads: the fonts come in while start-up waits for the back-end.
+  startLoadingFonts();
   return function Root() {
     const isReady = useSyncExternalStore(subscribe, () => ready);
     useEffect(() => {
