@@ -17,17 +17,17 @@ function subscribe(listener: () => void): () => void {
 }
 
 /**
- * The component the toolkit shows first. Start-up runs once per process, from the first mount, so
- * a headless run (which loads the bundle but shows nothing) never starts it.
+ * The component the toolkit shows first. Start-up and the fonts' fetch run once per process, from
+ * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
  */
 export function createRoot(platform: PlatformServices) {
-  // Called as the bundle loads: the fonts come in while start-up waits for the back-end.
-  startLoadingFonts();
   return function Root() {
     const isReady = useSyncExternalStore(subscribe, () => ready);
     useEffect(() => {
       if (started) return;
       started = true;
+      // Asked for first: the fonts come in while start-up waits for the back-end.
+      startLoadingFonts();
       void main({
         platform,
         runApp: () => {

@@ -18,8 +18,8 @@ function settle(): void {
 }
 
 /**
- * Starts fetching Montserrat, once per process. Called when the bundle loads, so the files come in
- * while start-up waits for its answers rather than after.
+ * Starts fetching Montserrat, once per process. Called at the first mount, before start-up, so the
+ * files come in while start-up waits for its answers rather than after.
  */
 export function startLoadingFonts(): void {
   if (started) return;
