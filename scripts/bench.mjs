@@ -66,11 +66,54 @@ const medianOf = (runs, pick) => {
 };
 const at = (n) => (n === undefined ? 'not seen' : `at ${ms(n)}`);
 
+/** The last of the start-up answers and the server list. */
+function laterAnswer(r) {
+  const ends = ['app', 'ad-media', 'servers/ikev2'].map((n) => r.requests[n]?.endMs);
+  return ends.every((e) => e !== undefined) ? Math.max(...ends) : undefined;
+}
+
+/** The home screen with its server row, the row's flag and the connect button. */
+function complete(r) {
+  const parts = [r.marks.serverRow, r.marks.flag, r.marks.connectButton];
+  return parts.every((p) => p !== null) ? Math.max(...parts) : undefined;
+}
+
+const cell = (n) => (n === undefined || n === null || Number.isNaN(n) ? '-' : n.toFixed(0));
+
+function printStartsTable(runs) {
+  const columns = [
+    ['eval', (r) => r.bundle.evaluatedMs],
+    ['app', (r) => r.requests.app?.endMs],
+    ['ad-media', (r) => r.requests['ad-media']?.endMs],
+    ['fonts', (r) => (r.fonts.length ? Math.max(...r.fonts.map((f) => f.endMs)) : undefined)],
+    ['first', (r) => r.marks.firstScreen],
+    ['servers', (r) => r.requests['servers/ikev2']?.endMs],
+    ['complete', complete],
+    ['line', (r) => r.marks.timeLine],
+  ];
+  console.log(
+    '\n  Each start, ms from navigation start (eval: its length; app, ad-media, servers: answered;' +
+      '\n  fonts: the last arrived; first: first screen; line: the time line)',
+  );
+  const head = columns.map(([name]) => name.padStart(9)).join('');
+  console.log(`  ${'start'.padEnd(6)}${head}${'ratio'.padStart(9)}`);
+  runs.forEach((r, i) => {
+    const values = columns.map(([, pick]) => cell(pick(r)).padStart(9)).join('');
+    const ratio =
+      complete(r) !== undefined && laterAnswer(r) !== undefined
+        ? ((complete(r) - laterAnswer(r)) / 100).toFixed(2)
+        : '-';
+    console.log(`  ${String(i + 1).padEnd(6)}${values}${ratio.padStart(9)}`);
+  });
+  console.log('  (ratio: (complete - later answer) / 100 ms)\n');
+}
+
 function printStartup({ runs, coverage }) {
   console.log(
     `\nStart-up of the web export (Playwright, Chromium, loopback; median of ${runs.length} first starts;` +
       `\ntimes from navigation start)`,
   );
+  printStartsTable(runs);
   const m = (pick) => medianOf(runs, pick);
   row(
     'bundle arrived',
@@ -100,14 +143,6 @@ function printStartup({ runs, coverage }) {
     );
   }
   if (fontNames.length === 0) row('fonts', 'none fetched');
-  const laterAnswer = (r) => {
-    const ends = ['app', 'ad-media', 'servers/ikev2'].map((n) => r.requests[n]?.endMs);
-    return ends.every((e) => e !== undefined) ? Math.max(...ends) : undefined;
-  };
-  const complete = (r) => {
-    const parts = [r.marks.serverRow, r.marks.flag, r.marks.connectButton];
-    return parts.every((p) => p !== null) ? Math.max(...parts) : undefined;
-  };
   row('later of the three answers', at(m(laterAnswer)));
   row('first screen (home, waiting for the list)', at(m((r) => r.marks.firstScreen)));
   row('connect button', at(m((r) => r.marks.connectButton)));
