@@ -64,6 +64,7 @@ export default tseslint.config(
       'backend/data/**',
       'babel.config.js',
       'jest.config.js',
+      'metro.config.js',
     ],
   },
   {
@@ -102,7 +103,7 @@ export default tseslint.config(
       // Metro bundles pictures and fonts named in require().
       '@typescript-eslint/no-require-imports': [
         'error',
-        { allow: ['\\.(png|jpe?g|gif|webp|svg|ttf|otf)$'] },
+        { allow: ['\\.(png|jpe?g|gif|webp|svg|ttf|otf|woff2)$'] },
       ],
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -1,74 +1,194 @@
 import { writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { HomeScreen } from './pages/home';
 
 /**
- * Start-up figures against the web export: when the connect button first
- * appears, against when the two start-up requests ran. Prints figures only.
+ * Start-up figures against the web export, one first start per fresh browser context: when the
+ * bundle arrived and ran, when each request and font was fetched, when the first screen and each
+ * part of the home screen appeared, and how long a tap on the connect button took to reach the
+ * tunnel. Times are milliseconds since navigation start (the page's own clock). Prints figures only.
  */
-const RUNS = Number(process.env.SKERRY_BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.SKERRY_BENCH_RUNS ?? 9);
 
-interface StartupRun {
-  interactiveMs: number;
-  domContentLoadedMs: number;
-  requests: Record<'app' | 'ad-media', { startMs: number; endMs: number } | null>;
+const REQUESTS = ['app', 'ad-media', 'servers/ikev2', 'vpn/connect'] as const;
+type RequestName = (typeof REQUESTS)[number];
+
+export interface Span {
+  startMs: number;
+  endMs: number;
 }
+
+export interface StartupRun {
+  bundle: Span & { bytes: number; evaluatedMs: number };
+  requests: Record<RequestName, Span | null>;
+  fonts: (Span & { name: string; bytes: number })[];
+  marks: Record<MarkName, number | null>;
+}
+
+/** What the page records, each the first moment it was true. */
+type MarkName =
+  | 'firstScreen'
+  | 'connectButton'
+  | 'serverRow'
+  | 'flag'
+  | 'timeLine'
+  | 'tap'
+  | 'tunnelConnecting'
+  | 'tunnelConnected';
 
 declare global {
   interface Window {
-    __homeInteractiveAt?: number;
+    __startupMarks?: Partial<Record<MarkName, number>>;
   }
 }
 
-test('start-up: interactive home screen against the start-up requests', async ({
+/** Installed before the app's bundle: watches the DOM from the first node on. */
+function recordMarks(): void {
+  const marks: Partial<Record<MarkName, number>> = {};
+  window.__startupMarks = marks;
+  const mark = (name: MarkName, at = performance.now()) => {
+    if (marks[name] === undefined) marks[name] = at;
+  };
+  const find = (selector: string) => document.querySelector(selector);
+  const flagDrawn = () => {
+    const img = find('[aria-label^="Current server"] img') as HTMLImageElement | null;
+    return img !== null && img.complete && img.naturalWidth > 0;
+  };
+  const check = () => {
+    if (find('[data-testid="home-page"]')) mark('firstScreen');
+    const button = find('[aria-label^="Connect button"]');
+    if (button) {
+      mark('connectButton');
+      const label = button.getAttribute('aria-label') ?? '';
+      if (marks.tap !== undefined && label.endsWith('Connecting')) mark('tunnelConnecting');
+      if (marks.tap !== undefined && label.endsWith('Connected')) mark('tunnelConnected');
+    }
+    if (find('[aria-label^="Current server"]')) mark('serverRow');
+    if (flagDrawn()) mark('flag');
+    if ((find('[data-testid="remaining-time"]')?.textContent ?? '').trim() !== '') mark('timeLine');
+  };
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    characterData: true,
+  });
+  // A picture's load is no DOM change; load events do not bubble, so listen while they sink.
+  document.addEventListener('load', check, true);
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.closest('[aria-label^="Connect button"]')) mark('tap', event.timeStamp);
+    },
+    true,
+  );
+}
+
+async function readRun(page: Page): Promise<StartupRun> {
+  return page.evaluate(
+    (names) => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const span = (e: PerformanceResourceTiming) => ({
+        startMs: e.startTime,
+        endMs: e.responseEnd,
+      });
+      const request = (name: string) => {
+        // The browser's CORS preflight is part of the same entry.
+        const entry = resources.find((e) => new URL(e.name).pathname.endsWith(`/api/${name}`));
+        return entry ? span(entry) : null;
+      };
+      const bundleEntry = resources.find((e) => /\/_expo\/static\/js\/.*\.js$/.test(e.name));
+      const navigation = performance.getEntriesByType(
+        'navigation',
+      )[0] as PerformanceNavigationTiming;
+      // A deferred script runs once it has arrived and the document is parsed, and
+      // DOMContentLoaded waits for it: the span between is the bundle's evaluation.
+      const evaluationStart = Math.max(bundleEntry?.responseEnd ?? 0, navigation.domInteractive);
+      return {
+        bundle: {
+          ...(bundleEntry ? span(bundleEntry) : { startMs: -1, endMs: -1 }),
+          bytes: bundleEntry?.encodedBodySize ?? 0,
+          evaluatedMs: navigation.domContentLoadedEventStart - evaluationStart,
+        },
+        requests: Object.fromEntries(names.map((n) => [n, request(n)])) as StartupRun['requests'],
+        fonts: resources
+          .filter((e) => /\.(ttf|otf|woff2?)(\?|$)/.test(e.name))
+          .map((e) => ({
+            name: new URL(e.name).pathname.split('/').pop() ?? e.name,
+            bytes: e.encodedBodySize,
+            ...span(e),
+          })),
+        marks: {
+          firstScreen: null,
+          connectButton: null,
+          serverRow: null,
+          flag: null,
+          timeLine: null,
+          tap: null,
+          tunnelConnecting: null,
+          tunnelConnected: null,
+          ...window.__startupMarks,
+        },
+      };
+    },
+    REQUESTS as unknown as string[],
+  );
+}
+
+const marked = (page: Page, name: MarkName) =>
+  expect.poll(() => page.evaluate((n) => window.__startupMarks?.[n], name)).toBeDefined();
+
+/**
+ * Share of the bundle's bytes that ran before the home screen was complete, from V8's block
+ * coverage (an inner block that never ran is not counted inside an outer one that did).
+ */
+async function bundleCoverage(page: Page, url: string): Promise<{ ran: number; total: number }> {
+  await page.addInitScript(recordMarks);
+  await page.coverage.startJSCoverage({ resetOnNavigation: false });
+  await page.goto(url);
+  for (const name of ['connectButton', 'serverRow', 'flag'] as const) await marked(page, name);
+  const entries = await page.coverage.stopJSCoverage();
+  const bundle = entries.find((e) => /\/_expo\/static\/js\/.*\.js$/.test(e.url));
+  if (!bundle?.source) return { ran: 0, total: 0 };
+  const counted = new Uint8Array(bundle.source.length);
+  const ranges = bundle.functions.flatMap((f) => f.ranges);
+  // Outer ranges first, so that nested ones paint over them.
+  ranges.sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  for (const r of ranges) counted.fill(r.count > 0 ? 1 : 0, r.startOffset, r.endOffset);
+  return { ran: counted.reduce((sum, b) => sum + b, 0), total: counted.length };
+}
+
+test('start-up: bundle, requests, fonts, first screen, complete home; connect tap to tunnel', async ({
   browser,
   backend,
   app,
 }) => {
-  test.setTimeout(RUNS * 60_000);
+  test.setTimeout((RUNS + 1) * 60_000);
   // The home screen is then the first screen.
   await backend.setMedia({ count: 0 });
   const runs: StartupRun[] = [];
   for (let i = 0; i < RUNS; i++) {
-    // A fresh profile each time: every run is a first start.
+    // A fresh profile each time: every run is a first start, with a cold HTTP cache.
     const context = await browser.newContext();
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      const seen = () => document.querySelector('[aria-label^="Connect button"]') !== null;
-      const observer = new MutationObserver(() => {
-        if (window.__homeInteractiveAt === undefined && seen()) {
-          window.__homeInteractiveAt = performance.now();
-          observer.disconnect();
-        }
-      });
-      document.addEventListener('DOMContentLoaded', () =>
-        observer.observe(document.body, { childList: true, subtree: true }),
-      );
-    });
+    await page.addInitScript(recordMarks);
     await page.goto(`${app.url}/`);
-    await new HomeScreen(page).waitUntilInteractive();
-    await expect.poll(() => page.evaluate(() => window.__homeInteractiveAt)).toBeDefined();
-    runs.push(
-      await page.evaluate(() => {
-        const request = (name: string) => {
-          const entry = performance
-            .getEntriesByType('resource')
-            .find((e) => new URL(e.name).pathname.endsWith(`/api/${name}`)) as
-            PerformanceResourceTiming | undefined;
-          return entry ? { startMs: entry.startTime, endMs: entry.responseEnd } : null;
-        };
-        const navigation = performance.getEntriesByType('navigation')[0] as
-          PerformanceNavigationTiming | undefined;
-        return {
-          interactiveMs: window.__homeInteractiveAt!,
-          domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? -1,
-          requests: { app: request('app'), 'ad-media': request('ad-media') },
-        };
-      }),
-    );
+    for (const name of ['connectButton', 'serverRow', 'flag', 'timeLine'] as const) {
+      await marked(page, name);
+    }
+    await page.getByRole('button', { name: /^Connect button/ }).click();
+    await marked(page, 'tunnelConnected');
+    runs.push(await readRun(page));
     await context.close();
   }
+
+  const context = await browser.newContext();
+  const coverage = await bundleCoverage(await context.newPage(), `${app.url}/`);
+  await context.close();
+
   const out = process.env.SKERRY_BENCH_STARTUP_OUT;
-  if (out) writeFileSync(out, JSON.stringify(runs, null, 2));
-  else console.log(JSON.stringify(runs, null, 2));
+  const figures = { runs, coverage };
+  if (out) writeFileSync(out, JSON.stringify(figures, null, 2));
+  else console.log(JSON.stringify(figures, null, 2));
 });

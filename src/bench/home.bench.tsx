@@ -1,6 +1,7 @@
 /**
- * Figures for the home screen's one-second tick: which parts render, what a commit costs, and
- * whether an hour of ticks grows the heap. Prints figures only; `npm run bench` runs it.
+ * Figures for the home screen's one-second tick: which parts render per tick, and whether a day of
+ * ticks grows the heap. Prints figures only; `npm run bench` runs it. What a commit costs is
+ * measured in Chromium (e2e/tick.bench.ts): this renderer's clock moves in whole milliseconds.
  */
 import { act, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
@@ -15,11 +16,16 @@ import { HomePage } from '@/pages/home/HomePage';
 import { setHomeRenderListener, type HomePart } from '@/pages/home/render_probe';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
-jest.setTimeout(10 * 60_000);
+jest.setTimeout(30 * 60_000);
 
 const START = Date.UTC(2026, 11, 19, 12, 0, 0);
 const MINUTE_TICKS = 60;
 const HOUR_TICKS = 3600;
+const DAY_TICKS = 24 * HOUR_TICKS;
+
+// The preset's performance.now is a jest.fn that keeps every call; React took it before the fake
+// timers came in. Left alone it grows with every tick and would be read as the app's own growth.
+const recordingNow = performance.now;
 
 const SERVERS = [
   ['DE', 'Germany', 'Frankfurt', 'free'],
@@ -54,7 +60,13 @@ function collectGarbage(): () => void {
   };
 }
 
+let clearedNowCalls = 0;
+
 function heapAfterGc(gc: () => void): number {
+  if (jest.isMockFunction(recordingNow)) {
+    clearedNowCalls += recordingNow.mock.calls.length;
+    recordingNow.mockClear();
+  }
   gc();
   return process.memoryUsage().heapUsed;
 }
@@ -67,17 +79,15 @@ it('measures the home screen tick', async () => {
   const appData = AppData.instance;
   appData.setUpEndDateTime();
   appData.setUpLimitAndDate();
-  // Far enough ahead that every tick of the hour changes the remaining-time line.
-  appData.setEndDateTime(START + 3 * 3600_000);
+  // Past the whole day, so the line counts down throughout.
+  appData.setEndDateTime(START + 25 * 3600_000);
   serverProvider.read().setupServer();
 
   const renders = new Map<HomePart, number>();
   setHomeRenderListener((part) => renders.set(part, (renders.get(part) ?? 0) + 1));
   let commits = 0;
-  let commitMs = 0;
-  const onRender: ProfilerOnRenderCallback = (_id, _phase, actualDuration) => {
+  const onRender: ProfilerOnRenderCallback = () => {
     commits++;
-    commitMs += actualDuration;
   };
 
   render(
@@ -95,13 +105,12 @@ it('measures the home screen tick', async () => {
     throw new Error('the home screen never finished loading');
   await act(() => jest.advanceTimersByTimeAsync(1000));
 
-  const perTick: { renders: Record<string, number>; commits: number; commitMs: number }[] = [];
+  const perTick: { renders: Record<string, number>; commits: number }[] = [];
   const tick = async () => {
     renders.clear();
     commits = 0;
-    commitMs = 0;
     await act(() => jest.advanceTimersByTimeAsync(1000));
-    perTick.push({ renders: Object.fromEntries(renders), commits, commitMs });
+    perTick.push({ renders: Object.fromEntries(renders), commits });
   };
 
   const gc = collectGarbage();
@@ -111,6 +120,11 @@ it('measures the home screen tick', async () => {
   for (let i = MINUTE_TICKS; i < HOUR_TICKS; i++) await tick();
   const heapHour = heapAfterGc(gc);
   setHomeRenderListener(undefined);
+  // The rest of the day a minute at a time: every tick still runs, one act per minute.
+  for (let i = HOUR_TICKS; i < DAY_TICKS; i += 60) {
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+  }
+  const heapDay = heapAfterGc(gc);
 
   const parts: Record<string, number> = {};
   for (const t of perTick)
@@ -125,14 +139,18 @@ it('measures the home screen tick', async () => {
     changingTicks: changing.length,
     rendersPerTick: mean(perTick.map(rendered)),
     rendersPerChangingTick: mean(changing.map(rendered)),
-    meanCommitMsPerChangingTick: mean(changing.map((t) => t.commitMs)),
     rendersPerTickByPart: Object.fromEntries(
       Object.entries(parts).map(([p, n]) => [p, n / perTick.length]),
     ),
     commitsPerTick: mean(perTick.map((t) => t.commits)),
-    meanCommitMsPerTick: mean(perTick.map((t) => t.commitMs)),
     remainingText: screen.queryByTestId('remaining-time')?.props.children ?? null,
-    heapBytes: { start: heapStart, afterMinute: heapMinute, afterHour: heapHour },
+    heapBytes: {
+      start: heapStart,
+      afterMinute: heapMinute,
+      afterHour: heapHour,
+      afterDay: heapDay,
+    },
+    clearedNowCalls,
   };
 
   const out = process.env.SKERRY_BENCH_OUT;

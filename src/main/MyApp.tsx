@@ -1,9 +1,3 @@
-import {
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_700Bold,
-} from '@expo-google-fonts/montserrat';
-import { useFonts } from 'expo-font';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,7 +6,6 @@ import { runtime } from '@/config/runtime';
 import { colors, LOCALE } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
 import type { NavigationObserver } from '@/platform/analytics/types';
-import { log } from '@/platform/errors';
 import type { PlatformServices } from '@/platform/platform_services';
 
 import {
@@ -21,6 +14,7 @@ import {
   ToastController,
   ToastHost,
 } from './feedback';
+import { useMontserrat } from './fonts';
 import { myAppController, type MyAppController } from './my_app_controller';
 import { AppNavigation } from './navigation';
 import {
@@ -28,9 +22,6 @@ import {
   ReactNavigationNavigator,
   type AdMediaParams,
 } from './react_navigation_navigator';
-
-/** A font that never arrives must not keep the app from showing. */
-export const FONT_WAIT_LIMIT_MS = 3000;
 
 function makeFirstRouteWrapper(
   UpdatePrompt: PlatformServices['UpdatePrompt'],
@@ -46,27 +37,6 @@ function makeFirstRouteWrapper(
       </UpdatePrompt>
     );
   };
-}
-
-function useMontserrat(): boolean {
-  const [loaded, error] = useFonts({
-    Montserrat_400Regular,
-    Montserrat_500Medium,
-    Montserrat_700Bold,
-  });
-  const [gaveUp, setGaveUp] = useState(false);
-  useEffect(() => {
-    if (loaded || error) return;
-    const timer = setTimeout(() => {
-      log('Montserrat did not load in time: going on with the system font');
-      setGaveUp(true);
-    }, FONT_WAIT_LIMIT_MS);
-    return () => clearTimeout(timer);
-  }, [loaded, error]);
-  useEffect(() => {
-    if (error) log(`Montserrat could not be loaded: ${error.message}`);
-  }, [error]);
-  return loaded || error !== null || gaveUp;
 }
 
 interface Shell {

@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import type { PlatformServices } from '@/platform/platform_services';
 
+import { startLoadingFonts } from './fonts';
 import { main } from './main';
 import { MyApp } from './MyApp';
 
@@ -16,8 +17,8 @@ function subscribe(listener: () => void): () => void {
 }
 
 /**
- * The component the toolkit shows first. Start-up runs once per process, from the first mount, so
- * a headless run (which loads the bundle but shows nothing) never starts it.
+ * The component the toolkit shows first. Start-up and the fonts' fetch run once per process, from
+ * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
  */
 export function createRoot(platform: PlatformServices) {
   return function Root() {
@@ -25,6 +26,8 @@ export function createRoot(platform: PlatformServices) {
     useEffect(() => {
       if (started) return;
       started = true;
+      // Asked for first: the fonts come in while start-up waits for the back-end.
+      startLoadingFonts();
       void main({
         platform,
         runApp: () => {

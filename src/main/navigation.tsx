@@ -4,10 +4,6 @@ import { useCallback, useState, type ComponentType, type ReactNode } from 'react
 
 import { colors, fonts } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
-import { AdPage } from '@/pages/ad/AdPage';
-import { AdMediaScreen } from '@/pages/AdMediaScreen';
-import { HomePage } from '@/pages/home/HomePage';
-import { ServersPage } from '@/pages/servers/ServersPage';
 import type { NavigationObserver } from '@/platform/analytics/types';
 import type { RouteName } from '@/platform/navigator/types';
 
@@ -44,17 +40,34 @@ function isAdMediaParams(value: unknown): value is AdMediaParams {
   return Array.isArray(params?.media) && typeof params?.introKey === 'string';
 }
 
-const screens: Record<RouteName, RouteComponent> = {
-  Home: () => <HomePage />,
-  Servers: () => <ServersPage />,
-  Ad: () => <AdPage />,
-  AdMedia: ({ route }) => {
-    const params = isAdMediaParams(route.params)
-      ? route.params
-      : { media: [...AppData.instance.media], introKey: route.key };
-    return <AdMediaScreen media={params.media} introKey={params.introKey} />;
+/* eslint-disable @typescript-eslint/no-require-imports -- a screen's module is required when the
+   screen is first shown, so the bundle's start does not run the screens it does not show. */
+const loadScreen: Record<RouteName, () => RouteComponent> = {
+  Home: () => {
+    const { HomePage } = require('@/pages/home/HomePage') as typeof import('@/pages/home/HomePage');
+    return () => <HomePage />;
+  },
+  Servers: () => {
+    const { ServersPage } =
+      require('@/pages/servers/ServersPage') as typeof import('@/pages/servers/ServersPage');
+    return () => <ServersPage />;
+  },
+  Ad: () => {
+    const { AdPage } = require('@/pages/ad/AdPage') as typeof import('@/pages/ad/AdPage');
+    return () => <AdPage />;
+  },
+  AdMedia: () => {
+    const { AdMediaScreen } =
+      require('@/pages/AdMediaScreen') as typeof import('@/pages/AdMediaScreen');
+    return function AdMedia({ route }: RouteProps) {
+      const params = isAdMediaParams(route.params)
+        ? route.params
+        : { media: [...AppData.instance.media], introKey: route.key };
+      return <AdMediaScreen media={params.media} introKey={params.introKey} />;
+    };
   },
 };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export interface AppNavigationProps {
   firstRoute: 'Home' | 'AdMedia';
@@ -66,19 +79,25 @@ export interface AppNavigationProps {
   FirstRouteWrapper?: ComponentType<{ children: ReactNode }>;
 }
 
+/** The route components, each made (and its screen's module required) when first asked for. */
 function makeRouteComponents(
   Wrapper: AppNavigationProps['FirstRouteWrapper'],
-): Record<RouteName, RouteComponent> {
+): (name: RouteName) => RouteComponent {
   let firstKey: string | undefined;
-  const make = (name: RouteName): RouteComponent =>
-    function RouteScreen(props: RouteProps) {
+  const made = new Map<RouteName, RouteComponent>();
+  return (name) => {
+    const known = made.get(name);
+    if (known) return known;
+    const Screen = loadScreen[name]();
+    const component = function RouteScreen(props: RouteProps) {
       // The first route to render is the initial one; a route that replaces it has a new key.
       firstKey ??= props.route.key;
-      const Screen = screens[name];
       const content = <Screen route={props.route} />;
       return Wrapper && props.route.key === firstKey ? <Wrapper>{content}</Wrapper> : content;
     };
-  return { Home: make('Home'), Servers: make('Servers'), Ad: make('Ad'), AdMedia: make('AdMedia') };
+    made.set(name, component);
+    return component;
+  };
 }
 
 /** The native stack, headers hidden: every screen draws its own bar. */
@@ -89,7 +108,7 @@ export function AppNavigation({
   observer,
   FirstRouteWrapper,
 }: AppNavigationProps) {
-  const [components] = useState(() => makeRouteComponents(FirstRouteWrapper));
+  const [routeComponent] = useState(() => makeRouteComponents(FirstRouteWrapper));
   const reportRoute = useCallback(() => {
     const name = navigator.ref.isReady() ? navigator.ref.getCurrentRoute()?.name : undefined;
     if (name && observer) observer.onRouteChanged(name);
@@ -106,12 +125,13 @@ export function AppNavigation({
       }}
     >
       <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={components.Home} />
-        <Stack.Screen name="Servers" component={components.Servers} />
-        <Stack.Screen name="Ad" component={components.Ad} />
+        {/* React Navigation asks for a screen's component only when it renders the screen. */}
+        <Stack.Screen name="Home" getComponent={() => routeComponent('Home')} />
+        <Stack.Screen name="Servers" getComponent={() => routeComponent('Servers')} />
+        <Stack.Screen name="Ad" getComponent={() => routeComponent('Ad')} />
         <Stack.Screen
           name="AdMedia"
-          component={components.AdMedia}
+          getComponent={() => routeComponent('AdMedia')}
           initialParams={firstRoute === 'AdMedia' ? firstParams : undefined}
         />
       </Stack.Navigator>

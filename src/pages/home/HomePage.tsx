@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,7 +39,8 @@ export function HomePage() {
     openPrivacy: () => controller.current?.openPrivacy(),
   }));
 
-  useEffect(() => {
+  // Before the first paint, so the server list is asked for while the browser draws the screen.
+  useLayoutEffect(() => {
     const live = HomeController.fromRuntime({
       notifier,
       serverStore,
@@ -54,7 +55,8 @@ export function HomePage() {
     };
   }, [notifier, serverStore]);
 
-  useEffect(() => {
+  // A layout effect too, so it keeps its place after the controller's start.
+  useLayoutEffect(() => {
     controller.current?.dependenciesChanged();
   }, [width]);
 

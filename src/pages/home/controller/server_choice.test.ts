@@ -49,6 +49,27 @@ describe('_setupCurrentServer', () => {
   });
 });
 
+describe('the choice on the screen', () => {
+  // The screen reads the store at each new home record; the store itself sends no notices.
+  it.each<[string, ServerRecord | undefined]>([
+    ['a first start', undefined],
+    ['a server stored in an earlier run', serverRecord(3, { username: 'stale' })],
+  ])(
+    'a record follows the choice, so the screen shows it before the first tick (%s)',
+    async (_case, stored) => {
+      const { controller, notifier, serverStore } = await setUpHome();
+      if (stored) serverStore.setServer(stored);
+      const seen: (ServerRecord | undefined)[] = [];
+      notifier.subscribe(() => seen.push(serverStore.server));
+      controller.start();
+      await settle();
+      const chosen = stored ? SERVERS[2] : SERVERS[1];
+      expect(serverStore.server).toEqual(chosen);
+      expect(seen.at(-1)).toEqual(chosen);
+    },
+  );
+});
+
 describe('_loadServers', () => {
   it.each([
     ['no answer', undefined],

@@ -32,7 +32,10 @@ export class ServerChoice {
   _setupCurrentServer(): void {
     const { notifier, serverStore } = this.home;
     const choice = chooseCurrentServer(notifier.state.servers, serverStore.server);
-    if (choice) serverStore.setServer(choice);
+    if (!choice) return;
+    serverStore.setServer(choice);
+    // The store sends no notices: a new home record draws the choice now, not at the next tick.
+    notifier.updateServers(notifier.state.servers);
   }
 }
 

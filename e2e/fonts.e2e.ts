@@ -1,0 +1,32 @@
+import { expect, test } from './fixtures';
+
+test('fetches the three Montserrat weights as woff2, before start-up asks the back-end', async ({
+  app,
+  backend,
+  page,
+}) => {
+  // No promotional pages: the home screen is the first screen.
+  await backend.setMedia({ count: 0 });
+  await app.open();
+  await app.home.waitUntilInteractive();
+  const sent = await page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      path: new URL(e.name).pathname,
+      startMs: e.startTime,
+    })),
+  );
+  const fonts = sent.filter((r) => /\.(ttf|otf|woff2?)$/.test(r.path));
+  expect(
+    fonts
+      .map((f) =>
+        f.path
+          .replace(/\.[0-9a-f]{32}\./, '.')
+          .split('/')
+          .pop(),
+      )
+      .sort(),
+  ).toEqual([400, 500, 700].map((weight) => `montserrat-latin-${weight}-normal.woff2`));
+  const appRequest = sent.find((r) => r.path.endsWith('/api/app'));
+  expect(appRequest).toBeDefined();
+  for (const font of fonts) expect(font.startMs).toBeLessThan(appRequest!.startMs);
+});
