@@ -102,17 +102,17 @@ export class UnityTimeRewardedAd {
     this.showRequested = show;
     if (this.isLoading && show) {
       // The load in flight shows the ad when it completes.
-      overlay.show(LOADING_AD);
+      overlay.show(LOADING_AD, this);
       return;
     }
     if (show) unawaited(wakeLock.enable());
     if (this.isLoaded) {
-      overlay.show(LOADING_AD);
+      overlay.show(LOADING_AD, this);
       this._show();
       return;
     }
     if (show) {
-      overlay.show(LOADING_AD);
+      overlay.show(LOADING_AD, this);
       this.deps.appData().adLoading = true;
     }
     if (!this.isLoading) this._createRewardedAd();
@@ -155,7 +155,7 @@ export class UnityTimeRewardedAd {
     const { overlay, wakeLock, eventBus, toast } = this.deps;
     this.isLoading = false;
     this.isLoaded = false;
-    if (overlay.isShowing()) overlay.dismiss();
+    overlay.dismiss(this);
     const appData = this.deps.appData();
     appData.adLoading = false;
     unawaited(wakeLock.disable());
@@ -170,9 +170,9 @@ export class UnityTimeRewardedAd {
   _show(): void {
     const { overlay, systemBars } = this.deps;
     unawaited(systemBars.hide());
-    if (overlay.isShowing()) {
+    if (overlay.isShowing(this)) {
       this.deps.appData().adLoading = false;
-      overlay.dismiss();
+      overlay.dismiss(this);
     }
     let adUnitId: string;
     try {

@@ -81,17 +81,17 @@ export class ServerRewardedAd {
     if (this.adUnits.length === 1) this.isLastAdUnit = true;
     if (this.isLoading && show) {
       // The load in flight shows the ad once it arrives.
-      overlay.show(LOADING_TEXT);
+      overlay.show(LOADING_TEXT, this);
       return;
     }
     if (show) this.enableWakeLock();
     if (this.rewardedAd) {
-      overlay.show(LOADING_TEXT);
+      overlay.show(LOADING_TEXT, this);
       this._show();
       return;
     }
     if (show) {
-      overlay.show(LOADING_TEXT);
+      overlay.show(LOADING_TEXT, this);
       this.deps.appData().adLoading = true;
     }
     if (this.isLoading) return;
@@ -168,9 +168,9 @@ export class ServerRewardedAd {
     // Not waited for: nothing may run between the check of `rewardedAd` and its show.
     logFailure(this.deps.systemBars.hide(), 'Hiding the system bars');
     this.rewardedAd?.setImmersiveMode(true);
-    if (overlay.isShowing()) {
+    if (overlay.isShowing(this)) {
       this.deps.appData().adLoading = false;
-      overlay.dismiss();
+      overlay.dismiss(this);
     }
     await this.rewardedAd?.show((ad, reward) => this.onUserEarnedReward(ad, reward));
   }
@@ -202,7 +202,7 @@ export class ServerRewardedAd {
   private endPassWithoutAd(): void {
     const { overlay } = this.deps;
     this.isLoading = false;
-    if (overlay.isShowing()) overlay.dismiss();
+    overlay.dismiss(this);
     this.deps.appData().adLoading = false;
     this.disableWakeLock();
     this.isLastAdUnit = false;
