@@ -34,6 +34,8 @@ export class HomeConnection {
   private vpnSubscription: Unsubscribe | undefined;
   /** The connect attempt under way, from its "Connecting.." overlay until it ends. */
   private attempt: ConnectAttempt | undefined;
+  /** The end time whose passing has been announced; a tunnel that comes up again needs a new one. */
+  private announcedExpiry: number | undefined;
 
   constructor(
     private readonly home: HomeContext,
@@ -66,7 +68,11 @@ export class HomeConnection {
    */
   _onVpnStateChanged(state: VpnState): void {
     if (this.home.isDisposed()) return;
-    this.home.notifier.updateState(state);
+    const { notifier } = this.home;
+    if (state === 'connected' && notifier.state.state !== 'connected') {
+      this.announcedExpiry = undefined;
+    }
+    notifier.updateState(state);
     this.followAttempt(state);
   }
 
@@ -186,6 +192,20 @@ export class HomeConnection {
     } catch (error) {
       log(`Disconnect failed: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * The end time has passed (the timer, a background run): one disconnection is announced for it.
+   * While the tunnel still reports connected afterwards, only the tunnel is asked again.
+   */
+  async _disconnectForExpiry(): Promise<void> {
+    const endTime = this.home.appData().endDateTime;
+    if (this.announcedExpiry === endTime) {
+      if (this.home.notifier.state.state === 'connected') this._disconnectIkev2();
+      return;
+    }
+    this.announcedExpiry = endTime;
+    await this._disconnect();
   }
 
   _disconnectIkev2(): void {

@@ -58,8 +58,9 @@ export class HomeController implements HomeActions {
       openAdPage: () => this._navigateAdPage(),
       isAdPageOpen: () => this.adPageOpen,
     });
-    this.background = new BackgroundRuns(this.home, () => this._disconnect());
-    this.timer = new ProtectionTimer(this.home, () => this._disconnect());
+    const expire = () => this.connection._disconnectForExpiry();
+    this.background = new BackgroundRuns(this.home, expire);
+    this.timer = new ProtectionTimer(this.home, expire);
     this.servers = new ServerChoice(this.home);
     this.banner = new BannerLoader(this.home);
   }
