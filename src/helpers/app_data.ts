@@ -88,15 +88,22 @@ export class AppData {
 
   /** The counters belong to the UTC day; a new day starts them again at 0. */
   setUpLimitAndDate(): void {
-    const today = utcDay(this.clock.now());
-    if (this.box.getText(BoxKey.today) !== today) {
-      this.box.putText(BoxKey.today, today);
-      this._setTimeAdCount();
-      this._setServerAdCount();
-      return;
-    }
+    if (this.rollOverDay()) return;
     this.timeAdCount = this.box.getInt(BoxKey.timeAdCount) ?? 0;
     this.serverAdCount = this.box.getInt(BoxKey.serverAdCount) ?? 0;
+  }
+
+  /**
+   * Starts the counters again when the stored day is not today; true when it did. Checked at each
+   * ad request too, so an app left open across midnight offers the new day's ads.
+   */
+  rollOverDay(): boolean {
+    const today = utcDay(this.clock.now());
+    if (this.box.getText(BoxKey.today) === today) return false;
+    this.box.putText(BoxKey.today, today);
+    this._setTimeAdCount();
+    this._setServerAdCount();
+    return true;
   }
 
   setEndDateTime(endTime: number, { update = true }: { update?: boolean } = {}): void {
