@@ -1,8 +1,13 @@
 import { runtime, singleton } from '@/config/runtime';
 import { type Clock } from '@/platform/clock/types';
 import { log } from '@/platform/errors';
-import type { KeyValueBox } from '@/platform/key_value_box/types';
-import { disconnectionAnnouncement, type ServerRecord } from '@/services/protocol';
+import type { JsonMap, KeyValueBox } from '@/platform/key_value_box/types';
+import {
+  disconnectionAnnouncement,
+  encipheredWholeNumber,
+  wholeNumber,
+  type ServerRecord,
+} from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 import { BOX_NAME, BoxKey } from './box_keys';
@@ -10,6 +15,23 @@ import { utcDay } from './date_format';
 import { FirebaseData } from './firebase_data';
 
 const FIRST_RUN_MINUTES = 15;
+const MINUTES_PER_DAY = 24 * 60;
+
+/** A remote setting outside its range would break the end time or the limits: the default stays. */
+function settingInRange(
+  member: string,
+  value: number,
+  current: number,
+  fits: (value: number) => boolean,
+  range: string,
+): number {
+  if (fits(value)) return value;
+  log(`Remote setting "${member}" is ${value}, outside ${range}: ${current} stays`);
+  return current;
+}
+
+const minutesPerAd = (value: number) => value >= 1 && value <= MINUTES_PER_DAY;
+const dailyLimit = (value: number) => value >= 0;
 
 /** The app's own state: remote settings, this start's media, daily ad counters and the protection end time. */
 export class AppData {
@@ -104,6 +126,43 @@ export class AppData {
     this._setTimeAdCount();
     this._setServerAdCount();
     return true;
+  }
+
+  /**
+   * The settings of an "app" answer, in order. A malformed member fails the read there (those
+   * before it keep their new values); a value out of range is logged and the default stays.
+   */
+  applyRemoteSettings(data: JsonMap): void {
+    const day = `1 to ${MINUTES_PER_DAY} minutes`;
+    this.intervalMin = settingInRange(
+      'interval_min',
+      encipheredWholeNumber(data, 'interval_min'),
+      this.intervalMin,
+      minutesPerAd,
+      day,
+    );
+    this.failMin = settingInRange(
+      'fail_min',
+      encipheredWholeNumber(data, 'fail_min'),
+      this.failMin,
+      minutesPerAd,
+      day,
+    );
+    this.timeLimit = settingInRange(
+      'time_limit',
+      encipheredWholeNumber(data, 'time_limit'),
+      this.timeLimit,
+      dailyLimit,
+      '0 or more',
+    );
+    this.serverLimit = settingInRange(
+      'server_limit',
+      encipheredWholeNumber(data, 'server_limit'),
+      this.serverLimit,
+      dailyLimit,
+      '0 or more',
+    );
+    this.adMediaInterval = wholeNumber(data, 'ad_media_interval');
   }
 
   setEndDateTime(endTime: number, { update = true }: { update?: boolean } = {}): void {
