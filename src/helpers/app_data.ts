@@ -165,29 +165,60 @@ export class AppData {
     this.adMediaInterval = wholeNumber(data, 'ad_media_interval');
   }
 
+  /** With `update`, stored under "end_date_time" and, as whole milliseconds, under its copy. */
   setEndDateTime(endTime: number, { update = true }: { update?: boolean } = {}): void {
     this._endDateTime = endTime;
-    if (update) this.box.putDate(BoxKey.endDateTime, new Date(endTime));
+    if (update) {
+      this.box.putDate(BoxKey.endDateTime, new Date(endTime));
+      this.box.putInt(BoxKey.endDateTimeCopy, Math.trunc(endTime));
+    }
+  }
+
+  /** The stored end time: "end_date_time", else its copy; undefined when neither can be read. */
+  static storedEndTime(box: KeyValueBox): number | undefined {
+    const stored = box.getDate(BoxKey.endDateTime)?.getTime();
+    if (stored !== undefined && !Number.isNaN(stored)) return stored;
+    const copy = box.getInt(BoxKey.endDateTimeCopy);
+    if (copy !== undefined) log('The stored end time is unreadable: its copy is used');
+    return copy;
   }
 
   setUpEndDateTime(): void {
-    const firstTimeRun = this.box.getBool(BoxKey.firstTimeRun) ?? true;
-    if (firstTimeRun) {
+    const stored = AppData.storedEndTime(this.box);
+    let firstTimeRun = this.box.getBool(BoxKey.firstTimeRun);
+    if (firstTimeRun === undefined && this.box.has(BoxKey.firstTimeRun)) {
+      // Unreadable rather than absent: only a box without any end time is a new installation.
+      firstTimeRun = stored === undefined;
+      log(`The first-run flag is unreadable: ${firstTimeRun ? 'a first run' : 'not a first run'}`);
+    }
+    if (firstTimeRun ?? true) {
       // The end time goes first: a process killed between the two writes must not leave
       // "not the first run" without an end time.
       this.setEndDateTime(this.clock.now() + FIRST_RUN_MINUTES * 60_000);
       this.box.putBool(BoxKey.firstTimeRun, false);
       return;
     }
-    const stored = this.box.getDate(BoxKey.endDateTime);
-    if (!stored || Number.isNaN(stored.getTime())) {
+    if (stored === undefined) {
       log(
         'The data box holds no readable end time after the first run: no protection time is left',
       );
       this.setEndDateTime(this.clock.now(), { update: false });
       return;
     }
-    this.setEndDateTime(stored.getTime(), { update: false });
+    this.setEndDateTime(stored, { update: false });
+    this.repairStoredEndTime(stored);
+  }
+
+  /** Puts back a value that did not read (or a copy an older version never wrote). */
+  private repairStoredEndTime(endTime: number): void {
+    if (this.box.getBool(BoxKey.firstTimeRun) !== false)
+      this.box.putBool(BoxKey.firstTimeRun, false);
+    if (this.box.getDate(BoxKey.endDateTime)?.getTime() !== endTime) {
+      this.box.putDate(BoxKey.endDateTime, new Date(endTime));
+    }
+    if (this.box.getInt(BoxKey.endDateTimeCopy) !== endTime) {
+      this.box.putInt(BoxKey.endDateTimeCopy, Math.trunc(endTime));
+    }
   }
 
   /** Announces the disconnection; the local end time stays as it is. */

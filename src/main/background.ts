@@ -1,7 +1,7 @@
 import { hasRuntime, installRuntime, runtime, type Runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
-import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
+import { BOX_NAME } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import type { HeadlessTask } from '@/platform/background_scheduler/types';
 import { systemClock } from '@/platform/clock/types';
@@ -52,14 +52,14 @@ async function readEndTime(platform: PlatformServices): Promise<number> {
   } catch {
     // Not set up in this context: read what the app stored.
   }
-  const stored = box.getDate(BoxKey.endDateTime);
-  if (!stored || Number.isNaN(stored.getTime())) {
+  const stored = AppData.storedEndTime(box);
+  if (stored === undefined) {
     log(
       'Background check: no readable end time in the box; treating the protection time as passed',
     );
     return Number.NEGATIVE_INFINITY;
   }
-  return stored.getTime();
+  return stored;
 }
 
 /** The identifier start-up read, else the platform's own answer again. */
