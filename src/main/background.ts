@@ -62,18 +62,6 @@ async function readEndTime(platform: PlatformServices): Promise<number> {
   return stored;
 }
 
-/** The identifier start-up read, else the platform's own answer again. */
-async function readDeviceId(platform: PlatformServices): Promise<string> {
-  const known = FirebaseData.instance.deviceId;
-  if (known) return known;
-  let id: string | null = null;
-  if (platform.os === 'android') id = await platform.deviceInfo.androidId();
-  else if (platform.os === 'ios') id = await platform.deviceInfo.iosIdentifierForVendor();
-  if (!id)
-    log('Background check: no device identifier; the disconnection is announced without one');
-  return id ?? '';
-}
-
 function timePassed(endMs: number, nowMs: number): boolean {
   return Math.trunc(nowMs) >= Math.trunc(endMs);
 }
@@ -95,7 +83,7 @@ export async function _turnOffVPN(): Promise<void> {
       platform.vpn
         .disconnect()
         .catch((error: unknown) => log(`Background disconnect failed: ${describeError(error)}`));
-      const deviceId = await readDeviceId(platform);
+      const deviceId = await FirebaseData.lookUpDeviceId(platform);
       new TollanServerApi()
         .post('vpn/disconnect', disconnectionAnnouncement(deviceId))
         .catch((error: unknown) =>
