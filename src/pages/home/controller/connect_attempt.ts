@@ -6,9 +6,10 @@ export const CONNECT_ATTEMPT_LIMIT_MS = 45_000;
 export type AttemptOutcome = 'running' | 'up' | 'error' | 'failed';
 
 /**
- * One connect attempt, from its overlay until it ends. While it is announced only an error report
- * ends it; once the tunnel is requested, each report of the tunnel is followed, and a tunnel that
- * neither comes up nor fails in time is given up (through `onGiveUp`).
+ * One connect attempt, from its overlay until it ends. While it is announced only a tunnel that
+ * turns to error ends it; once the tunnel is requested, each report is followed (a repeated error
+ * too: it is the answer to this request), and a tunnel that neither comes up nor fails in time is
+ * given up (through `onGiveUp`).
  */
 export class ConnectAttempt {
   private tunnelAsked = false;
@@ -22,10 +23,10 @@ export class ConnectAttempt {
     this.watchdog = setTimeout(onGiveUp, CONNECT_ATTEMPT_LIMIT_MS);
   }
 
-  /** What one report of the tunnel means for the attempt. */
-  follow(state: VpnState): AttemptOutcome {
+  /** What one report of the tunnel means for the attempt; `repeated`: the state it already had. */
+  follow(state: VpnState, repeated = false): AttemptOutcome {
+    if (!this.tunnelAsked) return state === 'error' && !repeated ? 'error' : 'running';
     if (state === 'error') return 'error';
-    if (!this.tunnelAsked) return 'running';
     if (state === 'connecting') this.sawConnecting = true;
     else if (state === 'connected') return 'up';
     else if (state === 'disconnected' && this.sawConnecting) return 'failed';

@@ -241,6 +241,21 @@ describe('connecting', () => {
     },
   );
 
+  it('a lasting error reported again while a tap from it is announced does not end it', async () => {
+    const { controller, controls, toast, notifier } = await startedHome();
+    controller.onConnectPressed();
+    await settle(800);
+    controls.vpn.drop();
+    await settle();
+
+    controller.onConnectPressed();
+    // Before the back-end has answered: the tunnel has not been asked for anything yet.
+    controller._onVpnStateChanged('error');
+    await settle(800);
+    expect(notifier.state.state).toBe('connected');
+    expect(toast.shown).toEqual([]);
+  });
+
   it("a loading ad that fails does not take the automatic connect's overlay with it", async () => {
     const { serverStore, toast, overlay, posted } = await startedHome();
     serverStore.setServer(serverRecord(9, { address: 'dead.invalid' }));

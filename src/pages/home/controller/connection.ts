@@ -69,11 +69,10 @@ export class HomeConnection {
   _onVpnStateChanged(state: VpnState): void {
     if (this.home.isDisposed()) return;
     const { notifier } = this.home;
-    if (state === 'connected' && notifier.state.state !== 'connected') {
-      this.announcedExpiry = undefined;
-    }
+    const repeated = notifier.state.state === state;
+    if (state === 'connected' && !repeated) this.announcedExpiry = undefined;
     notifier.updateState(state);
-    this.followAttempt(state);
+    this.followAttempt(state, repeated);
   }
 
   async _updateVpnState(): Promise<void> {
@@ -224,8 +223,8 @@ export class HomeConnection {
     this.attempt = undefined;
   }
 
-  private followAttempt(state: VpnState): void {
-    switch (this.attempt?.follow(state)) {
+  private followAttempt(state: VpnState, repeated: boolean): void {
+    switch (this.attempt?.follow(state, repeated)) {
       case 'up':
         this.endAttempt();
         this.home.overlay.dismiss(this);
