@@ -8,7 +8,7 @@ export interface SimulatorQuery {
   adFill?: '0' | '1';
   adSeconds?: string;
   unityFill?: '0' | '1';
-  unityInit?: 'ok' | 'fail';
+  unityInit?: 'ok' | 'fail' | 'held';
   bannerFill?: '0' | '1';
   [other: string]: string | undefined;
 }

@@ -1,7 +1,8 @@
+import { EncodedBox, encodeText } from '@/platform/key_value_box/encoding';
 import { ManualClock, createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { AppData } from './app_data';
-import { BoxKey } from './box_keys';
+import { BOX_NAME, BoxKey } from './box_keys';
 import { FirebaseData } from './firebase_data';
 
 const minute = 60_000;
@@ -53,6 +54,64 @@ describe('AppData', () => {
       expect(logs.join('\n')).toMatch(/no readable end time/);
     },
   );
+
+  describe('a single bad value in the box', () => {
+    const EARNED = Date.UTC(2026, 11, 19, 14, 30);
+    const clock = new ManualClock(Date.UTC(2026, 11, 19, 12, 0));
+
+    /** A box over storage the test can spoil between two starts, as a restart reads it afresh. */
+    const boxOver = (raw: Map<string, string>) =>
+      new EncodedBox(BOX_NAME, {
+        get: (key) => raw.get(key),
+        set: (key, value) => void raw.set(key, value),
+        remove: (key) => void raw.delete(key),
+      });
+
+    it.each<[string, (raw: Map<string, string>) => void, number]>([
+      [
+        '"end_date_time" does not parse',
+        (raw) => raw.set(BoxKey.endDateTime, '{"t":"date",'),
+        EARNED,
+      ],
+      [
+        '"end_date_time" holds a text',
+        (raw) => raw.set(BoxKey.endDateTime, encodeText('x')),
+        EARNED,
+      ],
+      [
+        '"first_time_run" holds a text',
+        (raw) => raw.set(BoxKey.firstTimeRun, encodeText('no')),
+        EARNED,
+      ],
+      [
+        '"first_time_run" holds a text and no end time was ever stored',
+        (raw) => {
+          raw.clear();
+          raw.set(BoxKey.firstTimeRun, encodeText('no'));
+        },
+        clock.now() + 15 * minute,
+      ],
+    ])(
+      '%s: the next start finds the right end time and stores it again',
+      async (_c, spoil, end) => {
+        await createTestRuntime({ clock });
+        const raw = new Map<string, string>();
+        const earlier = AppData._(boxOver(raw), clock);
+        earlier.setUpEndDateTime();
+        earlier.setEndDateTime(EARNED);
+        spoil(raw);
+
+        const restarted = AppData._(boxOver(raw), clock);
+        restarted.setUpEndDateTime();
+        expect(restarted.endDateTime).toBe(end);
+        // Put back in the keys' own form, for the next start and for the background runs.
+        const next = boxOver(raw);
+        expect(next.getDate(BoxKey.endDateTime)?.getTime()).toBe(end);
+        expect(next.getBool(BoxKey.firstTimeRun)).toBe(false);
+        expect(AppData.storedEndTime(next)).toBe(end);
+      },
+    );
+  });
 
   it('keeps setEndDateTime without update in memory only', async () => {
     const { box, appData } = await setUp();

@@ -1,8 +1,13 @@
 import { runtime, singleton } from '@/config/runtime';
 import { type Clock } from '@/platform/clock/types';
 import { log } from '@/platform/errors';
-import type { KeyValueBox } from '@/platform/key_value_box/types';
-import { disconnectionAnnouncement, type ServerRecord } from '@/services/protocol';
+import type { JsonMap, KeyValueBox } from '@/platform/key_value_box/types';
+import {
+  disconnectionAnnouncement,
+  encipheredWholeNumber,
+  wholeNumber,
+  type ServerRecord,
+} from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 import { BOX_NAME, BoxKey } from './box_keys';
@@ -10,6 +15,23 @@ import { utcDay } from './date_format';
 import { FirebaseData } from './firebase_data';
 
 const FIRST_RUN_MINUTES = 15;
+const MINUTES_PER_DAY = 24 * 60;
+
+/** A remote setting outside its range would break the end time or the limits: the default stays. */
+function settingInRange(
+  member: string,
+  value: number,
+  current: number,
+  fits: (value: number) => boolean,
+  range: string,
+): number {
+  if (fits(value)) return value;
+  log(`Remote setting "${member}" is ${value}, outside ${range}: ${current} stays`);
+  return current;
+}
+
+const minutesPerAd = (value: number) => value >= 1 && value <= MINUTES_PER_DAY;
+const dailyLimit = (value: number) => value >= 0;
 
 /** The app's own state: remote settings, this start's media, daily ad counters and the protection end time. */
 export class AppData {
@@ -88,40 +110,115 @@ export class AppData {
 
   /** The counters belong to the UTC day; a new day starts them again at 0. */
   setUpLimitAndDate(): void {
-    const today = utcDay(this.clock.now());
-    if (this.box.getText(BoxKey.today) !== today) {
-      this.box.putText(BoxKey.today, today);
-      this._setTimeAdCount();
-      this._setServerAdCount();
-      return;
-    }
+    if (this.rollOverDay()) return;
     this.timeAdCount = this.box.getInt(BoxKey.timeAdCount) ?? 0;
     this.serverAdCount = this.box.getInt(BoxKey.serverAdCount) ?? 0;
   }
 
+  /**
+   * Starts the counters again when the stored day is not today; true when it did. Checked at each
+   * ad request too, so an app left open across midnight offers the new day's ads.
+   */
+  rollOverDay(): boolean {
+    const today = utcDay(this.clock.now());
+    if (this.box.getText(BoxKey.today) === today) return false;
+    this.box.putText(BoxKey.today, today);
+    this._setTimeAdCount();
+    this._setServerAdCount();
+    return true;
+  }
+
+  /**
+   * The settings of an "app" answer, in order. A malformed member fails the read there (those
+   * before it keep their new values); a value out of range is logged and the default stays.
+   */
+  applyRemoteSettings(data: JsonMap): void {
+    const day = `1 to ${MINUTES_PER_DAY} minutes`;
+    this.intervalMin = settingInRange(
+      'interval_min',
+      encipheredWholeNumber(data, 'interval_min'),
+      this.intervalMin,
+      minutesPerAd,
+      day,
+    );
+    this.failMin = settingInRange(
+      'fail_min',
+      encipheredWholeNumber(data, 'fail_min'),
+      this.failMin,
+      minutesPerAd,
+      day,
+    );
+    this.timeLimit = settingInRange(
+      'time_limit',
+      encipheredWholeNumber(data, 'time_limit'),
+      this.timeLimit,
+      dailyLimit,
+      '0 or more',
+    );
+    this.serverLimit = settingInRange(
+      'server_limit',
+      encipheredWholeNumber(data, 'server_limit'),
+      this.serverLimit,
+      dailyLimit,
+      '0 or more',
+    );
+    this.adMediaInterval = wholeNumber(data, 'ad_media_interval');
+  }
+
+  /** With `update`, stored under "end_date_time" and, as whole milliseconds, under its copy. */
   setEndDateTime(endTime: number, { update = true }: { update?: boolean } = {}): void {
     this._endDateTime = endTime;
-    if (update) this.box.putDate(BoxKey.endDateTime, new Date(endTime));
+    if (update) {
+      this.box.putDate(BoxKey.endDateTime, new Date(endTime));
+      this.box.putInt(BoxKey.endDateTimeCopy, Math.trunc(endTime));
+    }
+  }
+
+  /** The stored end time: "end_date_time", else its copy; undefined when neither can be read. */
+  static storedEndTime(box: KeyValueBox): number | undefined {
+    const stored = box.getDate(BoxKey.endDateTime)?.getTime();
+    if (stored !== undefined && !Number.isNaN(stored)) return stored;
+    const copy = box.getInt(BoxKey.endDateTimeCopy);
+    if (copy !== undefined) log('The stored end time is unreadable: its copy is used');
+    return copy;
   }
 
   setUpEndDateTime(): void {
-    const firstTimeRun = this.box.getBool(BoxKey.firstTimeRun) ?? true;
-    if (firstTimeRun) {
+    const stored = AppData.storedEndTime(this.box);
+    let firstTimeRun = this.box.getBool(BoxKey.firstTimeRun);
+    if (firstTimeRun === undefined && this.box.has(BoxKey.firstTimeRun)) {
+      // Unreadable rather than absent: only a box without any end time is a new installation.
+      firstTimeRun = stored === undefined;
+      log(`The first-run flag is unreadable: ${firstTimeRun ? 'a first run' : 'not a first run'}`);
+    }
+    if (firstTimeRun ?? true) {
       // The end time goes first: a process killed between the two writes must not leave
       // "not the first run" without an end time.
       this.setEndDateTime(this.clock.now() + FIRST_RUN_MINUTES * 60_000);
       this.box.putBool(BoxKey.firstTimeRun, false);
       return;
     }
-    const stored = this.box.getDate(BoxKey.endDateTime);
-    if (!stored || Number.isNaN(stored.getTime())) {
+    if (stored === undefined) {
       log(
         'The data box holds no readable end time after the first run: no protection time is left',
       );
       this.setEndDateTime(this.clock.now(), { update: false });
       return;
     }
-    this.setEndDateTime(stored.getTime(), { update: false });
+    this.setEndDateTime(stored, { update: false });
+    this.repairStoredEndTime(stored);
+  }
+
+  /** Puts back a value that did not read (or a copy an older version never wrote). */
+  private repairStoredEndTime(endTime: number): void {
+    if (this.box.getBool(BoxKey.firstTimeRun) !== false)
+      this.box.putBool(BoxKey.firstTimeRun, false);
+    if (this.box.getDate(BoxKey.endDateTime)?.getTime() !== endTime) {
+      this.box.putDate(BoxKey.endDateTime, new Date(endTime));
+    }
+    if (this.box.getInt(BoxKey.endDateTimeCopy) !== endTime) {
+      this.box.putInt(BoxKey.endDateTimeCopy, Math.trunc(endTime));
+    }
   }
 
   /** Announces the disconnection; the local end time stays as it is. */

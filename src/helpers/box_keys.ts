@@ -7,6 +7,8 @@ export const BoxKey = {
   serverAdCount: 'server_ad_count',
   firstTimeRun: 'first_time_run',
   endDateTime: 'end_date_time',
+  /** A second copy of the end time (whole milliseconds), so one bad value cannot lose it. */
+  endDateTimeCopy: 'end_date_time_copy',
   server: 'server',
   lastAdShowTime: 'last_ad_show_time',
   adMediaTime: 'ad_media_time',

@@ -18,6 +18,7 @@ export async function _loadAdmobAds(): Promise<void> {
 
 export function _loadAds(): void {
   if (ServerRewardedAd.instance.adUnits.length > 0) {
+    log('Both ad unit lists are in: a first server-switch ad is asked for ahead of time');
     ServerRewardedAd.instance.requestServerAd();
   }
 }

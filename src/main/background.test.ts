@@ -40,6 +40,21 @@ describe('_turnOffVPN in the running app', () => {
     expect(controls.scheduler.finished).toEqual([runtime.settings.backgroundTaskId]);
   });
 
+  it('still announces and finishes when the device identifier cannot be looked up', async () => {
+    const fetch = tableFetch(answers());
+    const { controls, runtime } = await createTestRuntime({ fetch });
+    AppData.instance.setEndDateTime(Date.now() - MINUTE);
+    // Start-up never got to read it in this process.
+    FirebaseData.instance.deviceId = '';
+    jest
+      .spyOn(controls.deviceInfo, 'androidId')
+      .mockRejectedValue(new Error('no settings provider'));
+
+    await _turnOffVPN();
+    await waitFor(() => expect(postedDisconnects(fetch)).toEqual([{ device_id: '' }]));
+    expect(controls.scheduler.finished).toEqual([runtime.settings.backgroundTaskId]);
+  });
+
   it('swallows a failure of its own steps', async () => {
     const { controls } = await createTestRuntime();
     AppData.instance.setEndDateTime(Date.now() - MINUTE);

@@ -1,7 +1,7 @@
 import { hasRuntime, installRuntime, runtime, type Runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
-import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
+import { BOX_NAME } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_scheduler/run_limit';
 import type { HeadlessTask } from '@/platform/background_scheduler/types';
@@ -53,26 +53,14 @@ async function readEndTime(platform: PlatformServices): Promise<number> {
   } catch {
     // Not set up in this context: read what the app stored.
   }
-  const stored = box.getDate(BoxKey.endDateTime);
-  if (!stored || Number.isNaN(stored.getTime())) {
+  const stored = AppData.storedEndTime(box);
+  if (stored === undefined) {
     log(
       'Background check: no readable end time in the box; treating the protection time as passed',
     );
     return Number.NEGATIVE_INFINITY;
   }
-  return stored.getTime();
-}
-
-/** The identifier start-up read, else the platform's own answer again. */
-async function readDeviceId(platform: PlatformServices): Promise<string> {
-  const known = FirebaseData.instance.deviceId;
-  if (known) return known;
-  let id: string | null = null;
-  if (platform.os === 'android') id = await platform.deviceInfo.androidId();
-  else if (platform.os === 'ios') id = await platform.deviceInfo.iosIdentifierForVendor();
-  if (!id)
-    log('Background check: no device identifier; the disconnection is announced without one');
-  return id ?? '';
+  return stored;
 }
 
 function timePassed(endMs: number, nowMs: number): boolean {
@@ -101,7 +89,7 @@ export async function _turnOffVPN(): Promise<void> {
       const disconnect = platform.vpn
         .disconnect()
         .catch((error: unknown) => log(`Background disconnect failed: ${describeError(error)}`));
-      const announce = readDeviceId(platform)
+      const announce = FirebaseData.lookUpDeviceId(platform)
         .then((deviceId) =>
           new TollanServerApi().post('vpn/disconnect', disconnectionAnnouncement(deviceId)),
         )

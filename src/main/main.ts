@@ -18,7 +18,7 @@ import { platformParameter } from '@/platform/os/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
-import { dataObject, encipheredWholeNumber, textList, wholeNumber } from '@/services/protocol';
+import { dataObject, textList, wholeNumber } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
@@ -237,13 +237,7 @@ export async function _loadAppData(): Promise<void> {
     platform: platformParameter(runtime().platform.os),
   });
   if (!answer) return;
-  const data = dataObject(answer, 'app');
-  const appData = AppData.instance;
-  appData.intervalMin = encipheredWholeNumber(data, 'interval_min');
-  appData.failMin = encipheredWholeNumber(data, 'fail_min');
-  appData.timeLimit = encipheredWholeNumber(data, 'time_limit');
-  appData.serverLimit = encipheredWholeNumber(data, 'server_limit');
-  appData.adMediaInterval = wholeNumber(data, 'ad_media_interval');
+  AppData.instance.applyRemoteSettings(dataObject(answer, 'app'));
 }
 
 export async function _loadMedia(): Promise<void> {

@@ -96,6 +96,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     unity: new SimulatedUnityMediationSdk({
       fill: sim.unityFill,
       initFails: sim.unityInit === 'fail',
+      initHeld: sim.unityInit === 'held',
       adSeconds: sim.adSeconds,
     }),
     keyValueBoxes: new SimulatedKeyValueBoxStore(storage),

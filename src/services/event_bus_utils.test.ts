@@ -2,6 +2,7 @@ import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { SetServer } from '@/events/set_server';
 import { UpdateExpireTime } from '@/events/update_expire_time';
+import { setUncaughtErrorHandler } from '@/platform/errors';
 
 import { EventBus } from './event_bus_utils';
 
@@ -49,5 +50,27 @@ describe('EventBus', () => {
     bus.fire(new AddTime(2));
     await Promise.resolve();
     expect(seen).toEqual(['add 1', 'add 2', 'expire']);
+  });
+
+  it("keeps delivering when the handler of uncaught errors fails on a listener's error", async () => {
+    const bus = new EventBus();
+    const seen: string[] = [];
+    setUncaughtErrorHandler(() => {
+      throw new Error('the handler broke too');
+    });
+    try {
+      bus.on(AddTime, (event) => {
+        if (event.minutes === 1) throw new Error('listener broke');
+        seen.push(`add ${event.minutes}`);
+      });
+      bus.fire(new AddTime(1));
+      bus.fire(new AddTime(2));
+      await Promise.resolve();
+      bus.fire(new AddTime(3));
+      await Promise.resolve();
+      expect(seen).toEqual(['add 2', 'add 3']);
+    } finally {
+      setUncaughtErrorHandler(undefined);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { singleton } from '@/config/runtime';
-import { handleUncaughtError } from '@/platform/errors';
+import { describeError, handleUncaughtError, log } from '@/platform/errors';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventType<T> = abstract new (...args: any[]) => T;
@@ -37,20 +37,39 @@ export class EventBus {
   }
 
   private drain(): void {
-    // One event at a time from a single queue keeps the order across types.
-    while (this.queue.length > 0) {
-      const event = this.queue.shift()!;
-      const set = this.listeners.get(event.constructor as EventType<unknown>);
-      if (!set) continue;
-      for (const listener of [...set]) {
-        try {
-          listener(event);
-        } catch (error) {
-          handleUncaughtError(error);
+    try {
+      // One event at a time from a single queue keeps the order across types.
+      while (this.queue.length > 0) {
+        const event = this.queue.shift()!;
+        const set = this.listeners.get(event.constructor as EventType<unknown>);
+        if (!set) continue;
+        for (const listener of [...set]) {
+          try {
+            listener(event);
+          } catch (error) {
+            reportListenerFailure(error);
+          }
         }
       }
+    } finally {
+      // Whatever went wrong, the next fire must find the bus delivering again.
+      this.draining = false;
+      if (this.queue.length > 0) {
+        this.draining = true;
+        queueMicrotask(() => this.drain());
+      }
     }
-    this.draining = false;
+  }
+}
+
+/** A handler of uncaught errors that fails itself must not stop the deliveries. */
+function reportListenerFailure(error: unknown): void {
+  try {
+    handleUncaughtError(error);
+  } catch (handlerError) {
+    log(
+      `A listener failed (${describeError(error)}) and so did the error handler: ${describeError(handlerError)}`,
+    );
   }
 }
 

@@ -106,15 +106,17 @@ describe('UnityTimeRewardedAd', () => {
     expect(overlay.isShowing()).toBe(false);
   });
 
-  it('a request without show during a load clears the wish to show', async () => {
-    const { ad, controls } = await setUp();
+  it('a load ahead of time asked for during a show request keeps the wish to show', async () => {
+    const { ad, controls, overlay, appData } = await setUp();
 
     ad.requestTimeAd({ show: true });
+    // The start-up's first load, when the SDK finishes starting after the user's tap.
     ad.requestTimeAd();
     await settle(LOAD_MS);
     expect(controls.unity.loads).toHaveLength(1);
-    expect(isFullScreenAdShowing()).toBe(false);
-    expect(ad.isLoaded).toBe(true);
+    expect(isFullScreenAdShowing()).toBe(true);
+    expect(overlay.isShowing()).toBe(false);
+    expect(appData.adLoading).toBe(false);
   });
 
   it('a show request while ready shows at once and keeps the wake lock it took', async () => {
@@ -248,6 +250,48 @@ describe('UnityTimeRewardedAd', () => {
     expect(controls.systemBars.history).toEqual(['hidden', 'shown']);
     expect(events).toEqual([]);
     expect(toast.texts).toEqual([]);
+  });
+
+  const holdScreen = () => {
+    showFullScreenAd({
+      network: 'other',
+      seconds: 30,
+      onRewardEarned: () => {},
+      onClosed: () => {},
+    });
+  };
+
+  it.each<[string, () => void, () => void]>([
+    ['closed before its reward', () => {}, closeFullScreenAd],
+    ['refused because another ad holds the screen', holdScreen, () => {}],
+  ])('a ready ad %s releases the wake lock its show request took', async (_case, before, after) => {
+    const { ad, controls } = await setUp();
+    ad.requestTimeAd();
+    await settle(LOAD_MS);
+    before();
+    ad.requestTimeAd({ show: true });
+    expect(controls.wakeLock.enabled).toBe(true);
+    await settle();
+    after();
+    await settle();
+    expect(controls.wakeLock.enabled).toBe(false);
+  });
+
+  it('ignores a second show request while the ready ad is being shown', async () => {
+    const { ad, controls, events, logs } = await setUp();
+    ad.requestTimeAd();
+    await settle(LOAD_MS);
+    // A double tap: both requests come before the SDK reports the start.
+    ad.requestTimeAd({ show: true });
+    ad.requestTimeAd({ show: true });
+    await settle(AD_SECONDS * 1000);
+    closeFullScreenAd();
+    await settle();
+    expect(controls.unity.showFailures).toBe(0);
+    expect(logs.filter((line) => line.includes('failed'))).toEqual([]);
+    expect(events).toEqual(['AddTime(30)', 'UpdateExpireTime', 'AutoConnect(true)']);
+    // Once it is over, requests work again: the next ad loads.
+    expect(controls.unity.loads).toHaveLength(2);
   });
 
   describe('on an unsupported platform', () => {

@@ -71,6 +71,8 @@ export class UnityTimeRewardedAd {
   isRewarded = false;
   showRequested = false;
   isLoading = false;
+  /** From `_show` until the ad reports that it was closed or failed. */
+  private showUnderWay = false;
 
   private constructor(private readonly deps: UnityTimeRewardedAdDependencies) {}
 
@@ -99,20 +101,26 @@ export class UnityTimeRewardedAd {
 
   requestTimeAd({ show = false }: { show?: boolean } = {}): void {
     const { overlay, wakeLock } = this.deps;
-    this.showRequested = show;
+    if (this.showUnderWay) {
+      // A second tap on a ready ad would show it again; its failure would undo the first show.
+      log('A time ad is being shown: the request is ignored.');
+      return;
+    }
+    // A load ahead of time (the start-up's) must not take back a show the user asked for.
+    if (show || !(this.isLoading && this.showRequested)) this.showRequested = show;
     if (this.isLoading && show) {
       // The load in flight shows the ad when it completes.
-      overlay.show(LOADING_AD);
+      overlay.show(LOADING_AD, this);
       return;
     }
     if (show) unawaited(wakeLock.enable());
     if (this.isLoaded) {
-      overlay.show(LOADING_AD);
+      overlay.show(LOADING_AD, this);
       this._show();
       return;
     }
     if (show) {
-      overlay.show(LOADING_AD);
+      overlay.show(LOADING_AD, this);
       this.deps.appData().adLoading = true;
     }
     if (!this.isLoading) this._createRewardedAd();
@@ -155,7 +163,7 @@ export class UnityTimeRewardedAd {
     const { overlay, wakeLock, eventBus, toast } = this.deps;
     this.isLoading = false;
     this.isLoaded = false;
-    if (overlay.isShowing()) overlay.dismiss();
+    overlay.dismiss(this);
     const appData = this.deps.appData();
     appData.adLoading = false;
     unawaited(wakeLock.disable());
@@ -169,10 +177,11 @@ export class UnityTimeRewardedAd {
 
   _show(): void {
     const { overlay, systemBars } = this.deps;
+    this.showUnderWay = true;
     unawaited(systemBars.hide());
-    if (overlay.isShowing()) {
+    if (overlay.isShowing(this)) {
       this.deps.appData().adLoading = false;
-      overlay.dismiss();
+      overlay.dismiss(this);
     }
     let adUnitId: string;
     try {
@@ -211,7 +220,10 @@ export class UnityTimeRewardedAd {
 
   private _onClose(adUnitId: string): void {
     log(`Rewarded Ad ${adUnitId} closed`);
+    this.showUnderWay = false;
     unawaited(this.deps.systemBars.show());
+    // A request made while the ad was ready took the lock; no load will release it.
+    unawaited(this.deps.wakeLock.disable());
     if (this.isRewarded) {
       this.requestTimeAd();
       this.deps.toast.show('Your protection time was extended.', 'long');
@@ -221,7 +233,9 @@ export class UnityTimeRewardedAd {
 
   private _onShowFailed(adUnitId: string, error: UnityShowError, message: string): void {
     this.isLoaded = false;
+    this.showUnderWay = false;
     log(`Rewarded Ad ${adUnitId} failed: ${error} ${message}`);
     unawaited(this.deps.systemBars.show());
+    unawaited(this.deps.wakeLock.disable());
   }
 }

@@ -7,7 +7,12 @@ import { settings } from '@/config/settings';
 import { BOX_NAME } from '@/helpers/box_keys';
 import { type Clock } from '@/platform/clock/types';
 import type { KeyValueBox } from '@/platform/key_value_box/types';
-import type { LoadingOverlay, OverlayMask } from '@/platform/loading_overlay/types';
+import {
+  OverlayShowings,
+  type LoadingOverlay,
+  type OverlayMask,
+  type OverlayOwner,
+} from '@/platform/loading_overlay/types';
 import { type AppNavigator, type RouteName } from '@/platform/navigator/types';
 import { createSimulatedPlatform } from '@/platform/simulated';
 import type { SimulatorOptions } from '@/platform/simulator/options';
@@ -25,21 +30,25 @@ export class RecordingToast implements Toast {
 
 export class RecordingOverlay implements LoadingOverlay {
   mask: OverlayMask = 'none';
-  status: string | undefined;
   readonly history: string[] = [];
+  private readonly showings = new OverlayShowings();
   setMask(mask: OverlayMask): void {
     this.mask = mask;
   }
-  show(status: string): void {
-    this.status = status;
+  show(status: string, owner: OverlayOwner): void {
+    this.showings.show(status, owner);
     this.history.push(`show ${status}`);
   }
-  dismiss(): void {
-    this.status = undefined;
-    this.history.push('dismiss');
+  /** Recorded only when it took a showing away. */
+  dismiss(owner: OverlayOwner): void {
+    if (this.showings.dismiss(owner)) this.history.push('dismiss');
   }
-  isShowing(): boolean {
-    return this.status !== undefined;
+  isShowing(owner?: OverlayOwner): boolean {
+    return this.showings.isShowing(owner);
+  }
+  /** The status drawn, undefined while hidden. */
+  get status(): string | undefined {
+    return this.showings.status ?? undefined;
   }
 }
 

@@ -50,6 +50,7 @@ describe('ToastController', () => {
 describe('LoadingOverlayHost', () => {
   it('shows the status over its children and takes every touch with the clear mask', () => {
     const overlay = new LoadingOverlayController();
+    const owner = {};
     render(
       <LoadingOverlayHost controller={overlay}>
         <Text>Screen</Text>
@@ -58,7 +59,7 @@ describe('LoadingOverlayHost', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     act(() => {
       overlay.setMask('clear');
-      overlay.show('Connecting..');
+      overlay.show('Connecting..', owner);
     });
     expect(overlay.isShowing()).toBe(true);
     expect(screen.getByText('Connecting..')).toBeTruthy();
@@ -66,8 +67,33 @@ describe('LoadingOverlayHost', () => {
     const layer = screen.getByTestId('loading-overlay');
     expect(layer).toHaveProp('pointerEvents', 'auto');
     expect(layer.props.onStartShouldSetResponder()).toBe(true);
-    act(() => overlay.dismiss());
+    act(() => overlay.dismiss(owner));
     expect(overlay.isShowing()).toBe(false);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  it('stays up until every owner has dismissed it, showing the latest status', () => {
+    const overlay = new LoadingOverlayController();
+    const attempt = {};
+    const ad = {};
+    render(
+      <LoadingOverlayHost controller={overlay}>
+        <Text>Screen</Text>
+      </LoadingOverlayHost>,
+    );
+    act(() => {
+      overlay.show('Loading ad..', ad);
+      overlay.show('Connecting..', attempt);
+    });
+    expect(screen.getByText('Connecting..')).toBeTruthy();
+    // Someone who never showed it cannot take it away.
+    act(() => overlay.dismiss({}));
+    expect(overlay.isShowing()).toBe(true);
+    act(() => overlay.dismiss(attempt));
+    expect(overlay.isShowing(attempt)).toBe(false);
+    expect(overlay.isShowing(ad)).toBe(true);
+    expect(screen.getByText('Loading ad..')).toBeTruthy();
+    act(() => overlay.dismiss(ad));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 });

@@ -1,6 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import type { LoadingOverlay, OverlayMask } from '@/platform/loading_overlay/types';
+import {
+  OverlayShowings,
+  type LoadingOverlay,
+  type OverlayMask,
+  type OverlayOwner,
+} from '@/platform/loading_overlay/types';
 
 export interface LoadingOverlayState {
   /** The status text while shown, null while hidden. */
@@ -15,19 +20,22 @@ export class LoadingOverlayController implements LoadingOverlay {
     mask: 'none',
   }));
 
+  private readonly showings = new OverlayShowings();
+
   setMask(mask: OverlayMask): void {
     this.store.setState({ mask });
   }
 
-  show(status: string): void {
-    this.store.setState({ status });
+  show(status: string, owner: OverlayOwner): void {
+    this.showings.show(status, owner);
+    this.store.setState({ status: this.showings.status });
   }
 
-  dismiss(): void {
-    this.store.setState({ status: null });
+  dismiss(owner: OverlayOwner): void {
+    if (this.showings.dismiss(owner)) this.store.setState({ status: this.showings.status });
   }
 
-  isShowing(): boolean {
-    return this.store.getState().status !== null;
+  isShowing(owner?: OverlayOwner): boolean {
+    return this.showings.isShowing(owner);
   }
 }

@@ -11,6 +11,8 @@ const NO_AD_LEFT = 'No ad left for time extending. Please come back tomorrow.';
 
 async function openAdPage() {
   const test = await createTestRuntime();
+  // As the app root does at start: the stored day is today.
+  AppData.instance.setUpLimitAndDate();
   // The home controller pushes the page and waits for it to close.
   let closed = false;
   void test.navigator.push('Ad').then(() => {

@@ -15,6 +15,7 @@ const splash = require('../../../assets/image/splash.png');
 /** The daily limit is checked here and nowhere else. */
 export function _showAds(): void {
   const appData = AppData.instance;
+  appData.rollOverDay();
   if (appData.timeAdCount >= appData.timeLimit) {
     runtime().toast.show('No ad left for time extending. Please come back tomorrow.', 'long');
     return;

@@ -60,6 +60,7 @@ export class ServersController {
 
   _showAds(): void {
     const appData = AppData.instance;
+    appData.rollOverDay();
     if (appData.serverAdCount >= appData.serverLimit) {
       runtime().toast.show('No ad left for server switching. Server Switched!.', 'long');
       EventBusUtils.instance.eventBus.fire(new SetServer(appData.newServer));

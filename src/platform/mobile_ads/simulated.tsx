@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { guarded, guardedLater, log } from '@/platform/errors';
@@ -43,6 +44,8 @@ export class SimulatedRewardedAd implements RewardedAdHandle {
   constructor(
     readonly adUnitId: string,
     private readonly adSeconds: number,
+    /** Told of each show this ad refuses. */
+    private readonly onShowRefused: () => void = () => undefined,
   ) {}
 
   get disposed(): boolean {
@@ -64,32 +67,35 @@ export class SimulatedRewardedAd implements RewardedAdHandle {
   async show(onUserEarnedReward: (ad: RewardedAdHandle, reward: Reward) => void): Promise<void> {
     if (this.isDisposed || this.shown) {
       const reason = this.isDisposed ? 'The ad was disposed of.' : 'The ad has already been shown.';
-      guardedLater(() =>
-        this.callback?.onAdFailedToShowFullScreenContent(this, {
-          code: 'already-used',
-          message: reason,
-        }),
-      );
+      this.refuse({ code: 'already-used', message: reason });
       return;
     }
     const showing = showFullScreenAd({
       network: NETWORK,
       seconds: this.adSeconds,
       // Through the same queue as "showed", so the three callbacks cannot overtake each other.
-      onRewardEarned: () => guardedLater(() => onUserEarnedReward(this, TEST_REWARD)),
-      onClosed: () => guardedLater(() => this.callback?.onAdDismissedFullScreenContent(this)),
+      onRewardEarned: () => this.deliver(() => onUserEarnedReward(this, TEST_REWARD)),
+      onClosed: () => this.deliver(() => this.callback?.onAdDismissedFullScreenContent(this)),
     });
     if (!showing) {
-      guardedLater(() =>
-        this.callback?.onAdFailedToShowFullScreenContent(this, {
-          code: 'ad-showing',
-          message: 'Another full-screen ad is showing.',
-        }),
-      );
+      this.refuse({ code: 'ad-showing', message: 'Another full-screen ad is showing.' });
       return;
     }
     this.shown = true;
-    guardedLater(() => this.callback?.onAdShowedFullScreenContent(this));
+    this.deliver(() => this.callback?.onAdShowedFullScreenContent(this));
+  }
+
+  /** Told by the ad object itself, so even an ad disposed of reports it. */
+  private refuse(error: AdError): void {
+    this.onShowRefused();
+    guardedLater(() => this.callback?.onAdFailedToShowFullScreenContent(this, error));
+  }
+
+  /** As on the phone, the SDK's events stop with the dispose, even while the ad is still on screen. */
+  private deliver(callback: () => void): void {
+    guardedLater(() => {
+      if (!this.isDisposed) callback();
+    });
   }
 
   dispose(): void {
@@ -105,6 +111,7 @@ export class SimulatedBannerAd implements BannerAdHandle {
   private isDisposed = false;
   private loadedSize: AdSize | null = null;
   private loadStarted = false;
+  private readonly watchers = new Set<() => void>();
 
   constructor(
     readonly adUnitId: string,
@@ -152,8 +159,25 @@ export class SimulatedBannerAd implements BannerAdHandle {
     return this.loadedSize;
   }
 
+  /** The banner's automatic refresh finds no ad: false when it is not a loaded, live banner. */
+  failRefresh(): boolean {
+    if (this.isDisposed || !this.loaded) return false;
+    guarded(() => this.listener.onAdFailedToLoad(this, NO_FILL));
+    return true;
+  }
+
+  /** For its view: a banner disposed of leaves the screen at once, as the phone's view unmounts. */
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  };
+
   dispose(): void {
+    if (this.isDisposed) return;
     this.isDisposed = true;
+    this.watchers.forEach((watcher) => watcher());
   }
 
   toString(): string {
@@ -161,8 +185,14 @@ export class SimulatedBannerAd implements BannerAdHandle {
   }
 }
 
+const noWatch = () => () => undefined;
+
 function SimulatedBannerView({ banner, visible }: BannerViewProps) {
-  if (!visible || banner.disposed) return null;
+  const disposed = useSyncExternalStore(
+    banner instanceof SimulatedBannerAd ? banner.subscribe : noWatch,
+    () => banner.disposed,
+  );
+  if (!visible || disposed) return null;
   return (
     <View
       style={[styles.banner, { width: banner.size.width, height: banner.size.height }]}
@@ -182,6 +212,8 @@ export class SimulatedMobileAdsSdk implements MobileAdsSdk {
   readonly rewardedAds: SimulatedRewardedAd[] = [];
   readonly banners: SimulatedBannerAd[] = [];
   readonly BannerView = SimulatedBannerView;
+  /** Shows the rewarded ads refused (already shown, disposed of, another ad on screen). */
+  showFailures = 0;
 
   private readonly loadDelayMs: number;
 
@@ -209,12 +241,19 @@ export class SimulatedMobileAdsSdk implements MobileAdsSdk {
             callback.onAdFailedToLoad(NO_FILL);
             return;
           }
-          const ad = new SimulatedRewardedAd(adUnitId, this.options.adSeconds);
+          const ad = new SimulatedRewardedAd(adUnitId, this.options.adSeconds, () => {
+            this.showFailures += 1;
+          });
           this.rewardedAds.push(ad);
           callback.onAdLoaded(ad);
         }),
       this.loadDelayMs,
     );
+  }
+
+  /** Every loaded banner's next automatic refresh fails; how many there were. */
+  failBannerRefresh(): number {
+    return this.banners.filter((banner) => banner.failRefresh()).length;
   }
 
   async getAnchoredAdaptiveBannerAdSize(width: number): Promise<AdSize | null> {

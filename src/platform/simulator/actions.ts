@@ -1,4 +1,7 @@
+import { log } from '@/platform/errors';
+
 import type { ScheduledTask } from '../background_scheduler/types';
+import { TUNNEL_BEHAVIOURS, type TunnelBehaviour } from '../vpn/simulated';
 import type { VpnState } from '../vpn/types';
 import type { SimulatorControls } from './controls';
 
@@ -7,6 +10,8 @@ export interface SimulatorSnapshot {
   scheduled: ScheduledTask[];
   finished: string[];
   crashRecords: number;
+  /** Rewarded-ad shows that either ad SDK refused. */
+  adShowFailures: number;
 }
 
 /** What the developer panel's buttons and `window.__simulator` can make the simulated phone do. */
@@ -23,6 +28,12 @@ export interface SimulatorActions {
   runHeadlessTask(): Promise<void>;
   /** The tunnel drops, as when the network goes away. */
   dropTunnel(): void;
+  /** How the tunnel answers the next connects: `normal`, `hang` or `refuse`. */
+  setTunnel(behaviour: TunnelBehaviour): void;
+  /** The shown banner's next automatic refresh fails; false when no banner has loaded. */
+  failBannerRefresh(): boolean;
+  /** With `unityInit=held`: the Unity SDK finishes starting now; false when it was not waiting. */
+  completeUnityInit(): boolean;
   state(): SimulatorSnapshot;
 }
 
@@ -34,11 +45,21 @@ export function simulatorActions(controls: SimulatorControls): SimulatorActions 
     runScheduledTask: () => controls.scheduler.runScheduledTask(),
     runHeadlessTask: () => controls.scheduler.runHeadless(),
     dropTunnel: () => controls.vpn.drop(),
+    setTunnel: (behaviour) => {
+      if (!TUNNEL_BEHAVIOURS.includes(behaviour)) {
+        log(`Simulator: tunnel behaviour "${String(behaviour)}" not understood`);
+        return;
+      }
+      controls.vpn.behaviour = behaviour;
+    },
+    failBannerRefresh: () => controls.mobileAds.failBannerRefresh() > 0,
+    completeUnityInit: () => controls.unity.completeHeldInitialization(),
     state: () => ({
       tunnel: controls.vpn.state,
       scheduled: controls.scheduler.scheduled.map((task) => ({ ...task })),
       finished: [...controls.scheduler.finished],
       crashRecords: controls.crashReporter.records.length,
+      adShowFailures: controls.mobileAds.showFailures + controls.unity.showFailures,
     }),
   };
 }

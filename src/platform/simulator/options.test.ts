@@ -24,6 +24,7 @@ describe('readSimulatorOptions', () => {
     ['?adSeconds=2', { adSeconds: 2 }, 0],
     ['?adSeconds=0', { adSeconds: 0 }, 0],
     ['?unityInit=fail', { unityInit: 'fail' }, 0],
+    ['?unityInit=held', { unityInit: 'held' }, 0],
     ['os=ios&adSeconds=1', { os: 'ios', adSeconds: 1 }, 0],
     ['?unrelated=yes', {}, 0],
     // Bad values fall back to the default, one log line each.

@@ -7,7 +7,8 @@ export interface SimulatorOptions {
   adFill: boolean;
   adSeconds: number;
   unityFill: boolean;
-  unityInit: 'ok' | 'fail';
+  /** `held`: the start completes only when `completeUnityInit()` is called. */
+  unityInit: 'ok' | 'fail' | 'held';
   bannerFill: boolean;
 }
 
@@ -55,7 +56,7 @@ function seconds(params: URLSearchParams, name: string, fallback: number): numbe
   return fallback;
 }
 
-/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=fail&bannerFill=0`. */
+/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0`. */
 export function readSimulatorOptions(search: string): SimulatorOptions {
   const params = new URLSearchParams(search);
   const d = DEFAULT_SIMULATOR_OPTIONS;
@@ -65,7 +66,7 @@ export function readSimulatorOptions(search: string): SimulatorOptions {
     adFill: flag(params, 'adFill', d.adFill),
     adSeconds: seconds(params, 'adSeconds', d.adSeconds),
     unityFill: flag(params, 'unityFill', d.unityFill),
-    unityInit: oneOf(params, 'unityInit', ['ok', 'fail'], d.unityInit),
+    unityInit: oneOf(params, 'unityInit', ['ok', 'fail', 'held'], d.unityInit),
     bannerFill: flag(params, 'bannerFill', d.bannerFill),
   };
 }

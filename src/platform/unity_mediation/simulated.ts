@@ -14,6 +14,8 @@ export interface SimulatedUnityOptions {
   fill: boolean;
   /** True: initialisation fails with a network error. */
   initFails: boolean;
+  /** True: initialisation completes only when `completeHeldInitialization` is called. */
+  initHeld?: boolean;
   /** How long a rewarded ad runs before it grants its reward. */
   adSeconds: number;
   loadDelayMs?: number;
@@ -31,9 +33,13 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
   /** Ad units in the order they were asked to load. */
   readonly loads: string[] = [];
 
+  /** Shows refused (nothing loaded, another ad on screen). */
+  showFailures = 0;
+
   private readonly loadDelayMs: number;
   private initState: InitState = 'none';
   private readonly loaded = new Set<string>();
+  private heldInit: UnityInitCallbacks | undefined;
 
   constructor(private readonly options: SimulatedUnityOptions) {
     this.loadDelayMs = options.loadDelayMs ?? 300;
@@ -50,6 +56,10 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
       return;
     }
     this.initState = 'initializing';
+    if (this.options.initHeld) {
+      this.heldInit = callbacks;
+      return;
+    }
     setTimeout(() => {
       if (this.options.initFails) {
         this.initState = 'failed';
@@ -59,6 +69,16 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
         guarded(() => callbacks.onComplete());
       }
     }, this.loadDelayMs);
+  }
+
+  /** Completes an initialisation held back by `initHeld`; false when none is waiting. */
+  completeHeldInitialization(): boolean {
+    const callbacks = this.heldInit;
+    if (!callbacks) return false;
+    this.heldInit = undefined;
+    this.initState = 'ready';
+    guarded(() => callbacks.onComplete());
+    return true;
   }
 
   loadRewardedAd(adUnitId: string, callbacks: UnityLoadCallbacks): void {
@@ -80,6 +100,7 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
 
   showRewardedAd(adUnitId: string, callbacks: UnityShowCallbacks): void {
     if (!this.loaded.has(adUnitId)) {
+      this.showFailures += 1;
       guardedLater(() =>
         callbacks.onFailed(adUnitId, 'NOT_LOADED', `No ad is loaded for ${adUnitId}.`),
       );
@@ -92,6 +113,7 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
       onClosed: () => guardedLater(() => callbacks.onClose(adUnitId)),
     });
     if (!showing) {
+      this.showFailures += 1;
       guardedLater(() =>
         callbacks.onFailed(adUnitId, 'UNKNOWN', 'Another full-screen ad is showing.'),
       );

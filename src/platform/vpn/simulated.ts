@@ -14,9 +14,17 @@ export interface SimulatedVpnOptions {
 const UNREACHABLE_SUFFIX = '.invalid';
 
 /**
+ * How the tunnel answers a connect: `normal` (up after the delay, or an error for an unreachable
+ * server), `hang` (connecting, and nothing more), `refuse` (an error report at once, even when the
+ * tunnel already stands at error, as the phone reports each failed start).
+ */
+export type TunnelBehaviour = 'normal' | 'hang' | 'refuse';
+export const TUNNEL_BEHAVIOURS: readonly TunnelBehaviour[] = ['normal', 'hang', 'refuse'];
+
+/**
  * A tunnel that behaves like the phone's: every move is reported as a state change, a moment after
- * the call that caused it, and a state is reported only when it differs from the last one. So a
- * disconnect while already disconnected reports nothing.
+ * the call that caused it, and a state is reported only when it differs from the last one (a
+ * refused start aside). So a disconnect while already disconnected reports nothing.
  */
 export class SimulatedVpnService implements VpnService {
   private readonly connectDelayMs: number;
@@ -25,6 +33,8 @@ export class SimulatedVpnService implements VpnService {
   private readonly listeners = new Set<(state: VpnState) => void>();
   private pending: ReturnType<typeof setTimeout> | undefined;
   private lastOptions: Ikev2EapOptions | undefined;
+  /** How the next connects are answered. */
+  behaviour: TunnelBehaviour = 'normal';
 
   constructor(options: SimulatedVpnOptions = {}) {
     this.connectDelayMs = options.connectDelayMs ?? 800;
@@ -48,8 +58,14 @@ export class SimulatedVpnService implements VpnService {
     this.lastOptions = { ...options };
     log(`Simulated tunnel: connecting to ${options.server} as ${options.username}`);
     this.cancelPending();
+    if (this.behaviour === 'refuse') {
+      this.current = 'error';
+      this.report('error');
+      return;
+    }
     // A connect over a live tunnel replaces it: the tunnel goes through connecting again.
     this.moveTo('connecting');
+    if (this.behaviour === 'hang') return;
     const unreachable = options.server.trim().toLowerCase().endsWith(UNREACHABLE_SUFFIX);
     this.pending = setTimeout(() => {
       this.pending = undefined;
@@ -93,6 +109,10 @@ export class SimulatedVpnService implements VpnService {
   private moveTo(state: VpnState): void {
     if (state === this.current) return;
     this.current = state;
+    this.report(state);
+  }
+
+  private report(state: VpnState): void {
     // The phone delivers state changes on a later turn of the event loop, never inside the call.
     void Promise.resolve().then(() => {
       for (const listener of [...this.listeners]) guarded(() => listener(state));

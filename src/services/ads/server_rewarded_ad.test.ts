@@ -212,15 +212,15 @@ describe('ServerRewardedAd requests meeting a load or a ready ad', () => {
     expect(controls.mobileAds.loads).toHaveLength(1);
   });
 
-  it('a request without show during a load clears the wish to show', async () => {
-    const { ad, overlay } = await setUp();
+  it('a load ahead of time asked for during a show request keeps the wish to show', async () => {
+    const { ad, overlay, appData } = await setUp();
     ad.requestServerAd({ show: true });
+    // The start-up's first load, when the unit lists arrive after the user's tap.
     ad.requestServerAd();
     await settle(LOAD_MS);
-    expect(isFullScreenAdShowing()).toBe(false);
-    expect(ad.rewardedAd).toBeDefined();
-    // The overlay of the first request stays until a show takes it down.
-    expect(overlay.isShowing()).toBe(true);
+    expect(isFullScreenAdShowing()).toBe(true);
+    expect(overlay.isShowing()).toBe(false);
+    expect(appData.adLoading).toBe(false);
   });
 
   it('a show request while an ad is ready shows it at once and releases its wake lock on dismissal', async () => {

@@ -40,6 +40,8 @@ export class ServerRewardedAd {
   isLastAdUnit = false;
   showRequested = false;
   isLoading = false;
+  /** From `_show` until the ad reports that it was dismissed or failed to show. */
+  private showUnderWay = false;
 
   private constructor(private readonly deps: ServerRewardedAdDependencies) {}
 
@@ -77,21 +79,27 @@ export class ServerRewardedAd {
 
   requestServerAd({ show = false }: { show?: boolean } = {}): void {
     const { overlay } = this.deps;
-    this.showRequested = show;
+    if (this.showUnderWay) {
+      // A second tap on a ready ad would show it again, and that failed show would drop the first.
+      log('A server ad is being shown: the request is ignored.');
+      return;
+    }
+    // A load ahead of time (the start-up's) must not take back a show the user asked for.
+    if (show || !(this.isLoading && this.showRequested)) this.showRequested = show;
     if (this.adUnits.length === 1) this.isLastAdUnit = true;
     if (this.isLoading && show) {
       // The load in flight shows the ad once it arrives.
-      overlay.show(LOADING_TEXT);
+      overlay.show(LOADING_TEXT, this);
       return;
     }
     if (show) this.enableWakeLock();
     if (this.rewardedAd) {
-      overlay.show(LOADING_TEXT);
+      overlay.show(LOADING_TEXT, this);
       this._show();
       return;
     }
     if (show) {
-      overlay.show(LOADING_TEXT);
+      overlay.show(LOADING_TEXT, this);
       this.deps.appData().adLoading = true;
     }
     if (this.isLoading) return;
@@ -134,6 +142,7 @@ export class ServerRewardedAd {
   }
 
   _show(): void {
+    this.showUnderWay = this.rewardedAd !== undefined;
     this.rewardedAd?.setFullScreenContentCallback({
       onAdShowedFullScreenContent: (ad) => {
         this.rewardedAd = undefined;
@@ -144,6 +153,7 @@ export class ServerRewardedAd {
         log(`${ad} dismissed.`);
         ad.dispose();
         this.rewardedAd = undefined;
+        this.showUnderWay = false;
         this.showBars();
         // A request made while the ad was ready turned the lock on; no load will release it.
         this.disableWakeLock();
@@ -156,6 +166,7 @@ export class ServerRewardedAd {
         log(`${ad} failed to show: ${formatAdError(error)}`);
         ad.dispose();
         this.rewardedAd = undefined;
+        this.showUnderWay = false;
         this.showBars();
         this.disableWakeLock();
       },
@@ -168,11 +179,17 @@ export class ServerRewardedAd {
     // Not waited for: nothing may run between the check of `rewardedAd` and its show.
     logFailure(this.deps.systemBars.hide(), 'Hiding the system bars');
     this.rewardedAd?.setImmersiveMode(true);
-    if (overlay.isShowing()) {
+    if (overlay.isShowing(this)) {
       this.deps.appData().adLoading = false;
-      overlay.dismiss();
+      overlay.dismiss(this);
     }
-    await this.rewardedAd?.show((ad, reward) => this.onUserEarnedReward(ad, reward));
+    try {
+      await this.rewardedAd?.show((ad, reward) => this.onUserEarnedReward(ad, reward));
+    } catch (error) {
+      // No callback will come for a show that threw; later requests must not wait for one.
+      this.showUnderWay = false;
+      throw error;
+    }
   }
 
   private onAdLoaded(ad: RewardedAdHandle): void {
@@ -202,7 +219,7 @@ export class ServerRewardedAd {
   private endPassWithoutAd(): void {
     const { overlay } = this.deps;
     this.isLoading = false;
-    if (overlay.isShowing()) overlay.dismiss();
+    overlay.dismiss(this);
     this.deps.appData().adLoading = false;
     this.disableWakeLock();
     this.isLastAdUnit = false;

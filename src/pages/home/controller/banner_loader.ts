@@ -41,6 +41,12 @@ export class BannerLoader {
         },
         onAdFailedToLoad: (failed: BannerAdHandle, error) => {
           log(`Anchored adaptive banner failedToLoad: ${error.code} ${error.message}`);
+          const shown = notifier.state;
+          if (shown.bannerLoaded && shown.anchoredAdaptiveAd === failed) {
+            // A refresh of the banner on screen failed: it keeps showing its last ad.
+            log('The banner on screen keeps its ad');
+            return;
+          }
           failed.dispose();
         },
       },

@@ -1,8 +1,11 @@
+import { AutoConnect } from '@/events/auto_connect';
 import { FirebaseData } from '@/helpers/firebase_data';
 import type { VpnState } from '@/platform/vpn/types';
 import { Crypt } from '@/services/crypt';
 import { formatEndTime } from '@/services/protocol';
+import { UnityTimeRewardedAd } from '@/services/unity_ads';
 import {
+  fire,
   MINUTE,
   SERVERS,
   serverRecord,
@@ -191,16 +194,81 @@ describe('connecting', () => {
     expect(controller._locked).toBe(false);
   });
 
-  it('a tunnel that never reports anything is given up in time', async () => {
-    const { controller, platform, toast, overlay } = await startedHome();
-    jest.spyOn(platform.vpn, 'connectIkev2Eap').mockResolvedValue(undefined);
+  it('a tunnel that never comes up is given up in time, and stopped', async () => {
+    const { controller, controls, toast, overlay, posted } = await startedHome();
+    controls.vpn.behaviour = 'hang';
     controller.onConnectPressed();
     await settle(CONNECT_ATTEMPT_LIMIT_MS - 1);
     expect(overlay.isShowing()).toBe(true);
+    expect(controls.vpn.state).toBe('connecting');
     await settle(1);
     expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
     expect(overlay.isShowing()).toBe(false);
     expect(controller._locked).toBe(false);
+    // The request given up must not bring the tunnel up later behind the user's back.
+    await settle(300);
+    expect(controls.vpn.state).toBe('disconnected');
+    expect(posted('vpn/disconnect')).toHaveLength(1);
+  });
+
+  it.each<[string, (home: Awaited<ReturnType<typeof startedHome>>) => void]>([
+    ['reports the error again', ({ controls }) => (controls.vpn.behaviour = 'refuse')],
+    [
+      'rejects the request',
+      ({ platform }) =>
+        void jest
+          .spyOn(platform.vpn, 'connectIkev2Eap')
+          .mockRejectedValue(new Error('profile refused')),
+    ],
+  ])(
+    'from a lasting error, a tunnel that %s ends the attempt at once with the error',
+    async (_case, refuse) => {
+      const home = await startedHome();
+      const { controller, controls, toast, overlay, notifier, posted } = home;
+      controller.onConnectPressed();
+      await settle(800);
+      controls.vpn.drop();
+      await settle();
+      expect(notifier.state.state).toBe('error');
+
+      refuse(home);
+      controller.onConnectPressed();
+      await settle();
+      expect(toast.shown).toEqual([{ text: CANT_CONNECT_SELECTED, length: 'long' }]);
+      expect(overlay.isShowing()).toBe(false);
+      expect(controller._locked).toBe(false);
+      expect(posted('vpn/disconnect')).toHaveLength(1);
+    },
+  );
+
+  it('a lasting error reported again while a tap from it is announced does not end it', async () => {
+    const { controller, controls, toast, notifier } = await startedHome();
+    controller.onConnectPressed();
+    await settle(800);
+    controls.vpn.drop();
+    await settle();
+
+    controller.onConnectPressed();
+    // Before the back-end has answered: the tunnel has not been asked for anything yet.
+    controller._onVpnStateChanged('error');
+    await settle(800);
+    expect(notifier.state.state).toBe('connected');
+    expect(toast.shown).toEqual([]);
+  });
+
+  it("a loading ad that fails does not take the automatic connect's overlay with it", async () => {
+    const { serverStore, toast, overlay, posted } = await startedHome();
+    serverStore.setServer(serverRecord(9, { address: 'dead.invalid' }));
+    // What a rewarded ad's close does: the next ad starts loading, then the automatic connect.
+    UnityTimeRewardedAd.instance.requestTimeAd();
+    fire(new AutoConnect(true));
+    await settle(300);
+    expect(overlay.status).toBe('Connecting..');
+
+    await settle(500);
+    expect(toast.texts).toContain(CANT_CONNECT_SELECTED);
+    expect(overlay.isShowing()).toBe(false);
+    expect(posted('vpn/disconnect')).toHaveLength(1);
   });
 
   it('leaves a loading ad overlay in place when the tunnel comes up', async () => {
@@ -208,7 +276,7 @@ describe('connecting', () => {
     controller.onConnectPressed();
     await settle();
     appData.adLoading = true;
-    overlay.show('Loading ad..');
+    overlay.show('Loading ad..', {});
     await settle(800);
     expect(notifier.state.state).toBe('connected');
     expect(overlay.status).toBe('Loading ad..');

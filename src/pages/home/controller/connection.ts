@@ -23,6 +23,8 @@ export interface ConnectionHooks {
   tunnelRequested(): void;
   /** A connect with no time left sends the user to the ad page instead. */
   openAdPage(): Promise<void>;
+  /** An ad page opened from the home screen is still open. */
+  isAdPageOpen(): boolean;
 }
 
 /** The tunnel: its state, the click lock, connecting with its announcement and disconnecting. */
@@ -30,9 +32,10 @@ export class HomeConnection {
   _locked = false;
 
   private vpnSubscription: Unsubscribe | undefined;
+  /** The connect attempt under way, from its "Connecting.." overlay until it ends. */
   private attempt: ConnectAttempt | undefined;
-  private lastSeenState: VpnState | undefined;
-  private lastRuledState: VpnState | undefined;
+  /** The end time whose passing has been announced; a tunnel that comes up again needs a new one. */
+  private announcedExpiry: number | undefined;
 
   constructor(
     private readonly home: HomeContext,
@@ -43,16 +46,13 @@ export class HomeConnection {
   dispose(): void {
     this.vpnSubscription?.();
     this.vpnSubscription = undefined;
+    if (this.attempt) this.home.overlay.dismiss(this);
     this.endAttempt();
   }
 
   /** The rules that run after every new home record. */
   afterRecord(data: HomeData): void {
     this.connectionState(data.state);
-    if (data.state !== this.lastSeenState) {
-      this.lastSeenState = data.state;
-      this.followAttempt(data.state);
-    }
   }
 
   _vpnInit(): void {
@@ -62,9 +62,17 @@ export class HomeConnection {
     );
   }
 
+  /**
+   * Each report counts, also one that repeats the state: a tunnel that refuses a connect from a
+   * lasting error reports the error again, and nothing else would end that attempt.
+   */
   _onVpnStateChanged(state: VpnState): void {
     if (this.home.isDisposed()) return;
-    this.home.notifier.updateState(state);
+    const { notifier } = this.home;
+    const repeated = notifier.state.state === state;
+    if (state === 'connected' && !repeated) this.announcedExpiry = undefined;
+    notifier.updateState(state);
+    this.followAttempt(state, repeated);
   }
 
   async _updateVpnState(): Promise<void> {
@@ -84,37 +92,29 @@ export class HomeConnection {
     const locked = notifier.state.lockedState;
     const cameUp = locked !== 'connected' && state === 'connected';
     const wentDown = locked === 'connected' && state !== 'connected';
-    if (this._locked && cameUp && overlay.isShowing() && !this.home.appData().adLoading) {
-      overlay.dismiss();
-    }
+    // Only the overlay this part showed: a loading ad's stays until the ad takes it away.
+    if (this._locked && cameUp) overlay.dismiss(this);
     if (this._locked && (cameUp || wentDown)) this._locked = false;
   }
 
-  /**
-   * The status text, after the lock and error rules applied at every new record. The error rule acts
-   * once per error the tunnel reports: a tap from a lasting error state must be able to connect.
-   */
+  /** The status text, after the lock rule applied at every new record. */
   connectionState(state: VpnState): string {
     this._unlockingButton(state);
-    const reported = state !== this.lastRuledState;
-    this.lastRuledState = state;
-    if (state === 'error' && reported && this.home.overlay.isShowing()) {
-      this.home.toast.show(CANT_CONNECT_SELECTED, 'long');
-      unawaited(this._disconnect());
-      this.home.overlay.dismiss();
-    }
     return statusText(state);
   }
 
   async _connect({ check = true }: { check?: boolean } = {}): Promise<void> {
     const { notifier, overlay, toast, clock, serverStore } = this.home;
     if (check && !hasTimeLeft(this.home.appData().endDateTime, clock.now())) {
+      // A second tap before the ad page is up must not open another one.
+      if (this.hooks.isAdPageOpen()) return;
       toast.show(NO_TIME_LEFT, 'long');
       unawaited(this.hooks.openAdPage());
       return;
     }
-    overlay.show(CONNECTING_STATUS);
+    overlay.show(CONNECTING_STATUS, this);
     this._clickLocking(notifier.state.state);
+    const attempt = this.beginAttempt();
     // The record used for the tunnel is the one current now, even if the user switches meanwhile.
     const server = serverStore.server;
     let accepted: boolean;
@@ -129,12 +129,15 @@ export class HomeConnection {
     log('success');
     log(String(accepted));
     if (this.home.isDisposed()) {
-      overlay.dismiss();
+      overlay.dismiss(this);
       return;
     }
+    // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
+    if (this.attempt !== attempt) return;
     if (accepted && server) {
+      let request: Promise<void>;
       try {
-        this._connectIkev2(
+        request = this._connectIkev2(
           serverText(server, 'address'),
           serverText(server, 'username'),
           serverText(server, 'password'),
@@ -144,24 +147,33 @@ export class HomeConnection {
         this.failAttempt();
         return;
       }
+      request.catch((error: unknown) => {
+        if (this.attempt !== attempt) return;
+        log(`The tunnel refused the connect: ${describeError(error)}`);
+        this.tunnelFailed();
+      });
       this.hooks.tunnelRequested();
-      this.beginAttempt();
+      attempt.tunnelRequested(() => {
+        if (this.attempt !== attempt) return;
+        log('The tunnel neither came up nor failed in time: the attempt is given up');
+        this.failAttempt();
+        // Left running, the request could still bring the tunnel up after the user was told it failed.
+        unawaited(this._disconnect());
+      });
       return;
     }
     this.failAttempt();
   }
 
-  /** The password arrives enciphered and is deciphered only here. */
-  _connectIkev2(address: string, username: string, password: string): void {
+  /** The password arrives enciphered and is deciphered only here; the request's outcome comes as states. */
+  _connectIkev2(address: string, username: string, password: string): Promise<void> {
     const plain = Crypt.decrypt(password);
-    unawaited(
-      this.home.platform.vpn.connectIkev2Eap({
-        server: address,
-        username,
-        password: plain,
-        name: TUNNEL_DISPLAY_NAME,
-      }),
-    );
+    return this.home.platform.vpn.connectIkev2Eap({
+      server: address,
+      username,
+      password: plain,
+      name: TUNNEL_DISPLAY_NAME,
+    });
   }
 
   async _disconnect(): Promise<void> {
@@ -171,7 +183,7 @@ export class HomeConnection {
       if (this.attempt) {
         // An attempt cut short by a disconnect must not leave its overlay behind.
         this.endAttempt();
-        if (overlay.isShowing() && !this.home.appData().adLoading) overlay.dismiss();
+        overlay.dismiss(this);
       }
       this._disconnectIkev2();
       unawaited(this.home.appData().deleteExpire());
@@ -181,18 +193,29 @@ export class HomeConnection {
     }
   }
 
+  /**
+   * The end time has passed (the timer, a background run): one disconnection is announced for it.
+   * While the tunnel still reports connected afterwards, only the tunnel is asked again.
+   */
+  async _disconnectForExpiry(): Promise<void> {
+    const endTime = this.home.appData().endDateTime;
+    if (this.announcedExpiry === endTime) {
+      if (this.home.notifier.state.state === 'connected') this._disconnectIkev2();
+      return;
+    }
+    this.announcedExpiry = endTime;
+    await this._disconnect();
+  }
+
   _disconnectIkev2(): void {
     unawaited(this.home.platform.vpn.disconnect());
   }
 
-  private beginAttempt(): void {
+  private beginAttempt(): ConnectAttempt {
     this.endAttempt();
-    const attempt = new ConnectAttempt(() => {
-      if (this.attempt !== attempt) return;
-      log('The tunnel neither came up nor failed in time: the attempt is given up');
-      this.failAttempt();
-    });
+    const attempt = new ConnectAttempt();
     this.attempt = attempt;
+    return attempt;
   }
 
   private endAttempt(): void {
@@ -200,14 +223,14 @@ export class HomeConnection {
     this.attempt = undefined;
   }
 
-  private followAttempt(state: VpnState): void {
-    switch (this.attempt?.follow(state)) {
+  private followAttempt(state: VpnState, repeated: boolean): void {
+    switch (this.attempt?.follow(state, repeated)) {
       case 'up':
         this.endAttempt();
+        this.home.overlay.dismiss(this);
         break;
       case 'error':
-        this.endAttempt();
-        this._locked = false;
+        this.tunnelFailed();
         break;
       case 'failed':
         log('The tunnel went back to disconnected during a connect attempt');
@@ -218,10 +241,18 @@ export class HomeConnection {
     }
   }
 
+  /** The tunnel failed or refused during the attempt: the user is told to pick another server. */
+  private tunnelFailed(): void {
+    const { overlay, toast } = this.home;
+    toast.show(CANT_CONNECT_SELECTED, 'long');
+    unawaited(this._disconnect());
+    overlay.dismiss(this);
+  }
+
   private failAttempt(): void {
     const { overlay, toast } = this.home;
     this.endAttempt();
-    if (overlay.isShowing() && !this.home.appData().adLoading) overlay.dismiss();
+    overlay.dismiss(this);
     toast.show(CANT_CONNECT, 'short');
     this._locked = false;
   }

@@ -44,6 +44,8 @@ export class HomeController implements HomeActions {
 
   private started = false;
   private disposed = false;
+  /** An ad page pushed from here has not been closed yet. */
+  private adPageOpen = false;
   private notifierSubscription: Unsubscribe | undefined;
   private eventSubscriptions: Subscription[] = [];
 
@@ -51,12 +53,14 @@ export class HomeController implements HomeActions {
     const appDataOf = deps.appData ?? (() => AppData.instance);
     this.home = { ...deps, appData: appDataOf, isDisposed: () => this.disposed };
     this.announcer = new ConnectionAnnouncer(this.home);
-    this.background = new BackgroundRuns(this.home, () => this._disconnect());
     this.connection = new HomeConnection(this.home, this.announcer, {
       tunnelRequested: () => this._runBackgroundFetch(),
       openAdPage: () => this._navigateAdPage(),
+      isAdPageOpen: () => this.adPageOpen,
     });
-    this.timer = new ProtectionTimer(this.home, () => this._disconnect());
+    const expire = () => this.connection._disconnectForExpiry();
+    this.background = new BackgroundRuns(this.home, expire);
+    this.timer = new ProtectionTimer(this.home, expire);
     this.servers = new ServerChoice(this.home);
     this.banner = new BannerLoader(this.home);
   }
@@ -193,8 +197,8 @@ export class HomeController implements HomeActions {
     return this.connection._connect(options);
   }
 
-  _connectIkev2(address: string, username: string, password: string): void {
-    this.connection._connectIkev2(address, username, password);
+  _connectIkev2(address: string, username: string, password: string): Promise<void> {
+    return this.connection._connectIkev2(address, username, password);
   }
 
   _disconnect(): Promise<void> {
@@ -294,8 +298,15 @@ export class HomeController implements HomeActions {
 
   // ---- navigation and pages ----
 
+  /** One ad page at a time: a second tap before the first page is up opens nothing. */
   async _navigateAdPage(): Promise<void> {
-    await this.home.navigator.push('Ad');
+    if (this.adPageOpen) return;
+    this.adPageOpen = true;
+    try {
+      await this.home.navigator.push('Ad');
+    } finally {
+      this.adPageOpen = false;
+    }
   }
 
   _navigateToServers(): void {

@@ -24,4 +24,31 @@ describe('the one-second timer', () => {
     expect(posted('vpn/disconnect')).toHaveLength(disconnects ? 1 : 0);
     controller.dispose();
   });
+
+  it('announces one disconnection per expiry, however often it is found', async () => {
+    const { controller, controls, notifier, posted } = await startedHome({ endIn: 2500 });
+    controller.onConnectPressed();
+    await settle(800);
+    expect(notifier.state.state).toBe('connected');
+    // A tunnel slow to go down keeps reporting connected for a while.
+    const disconnect = jest.spyOn(controls.vpn, 'disconnect').mockResolvedValue(undefined);
+
+    await settle(5000);
+    await controls.scheduler.runScheduledTask();
+    await controls.scheduler.runPeriodic();
+    await settle();
+    expect(posted('vpn/disconnect')).toHaveLength(1);
+    // The tunnel is still asked to stop at each tick while it reports connected.
+    expect(disconnect.mock.calls.length).toBeGreaterThan(3);
+
+    // A tunnel that comes up again after the expiry is a new one to close and announce.
+    disconnect.mockRestore();
+    await controls.vpn.disconnect();
+    await settle(300);
+    await controller._connect({ check: false });
+    await settle(800);
+    await settle(1000);
+    expect(posted('vpn/disconnect')).toHaveLength(2);
+    controller.dispose();
+  });
 });
