@@ -1,49 +1,27 @@
 import type { Page, Route } from '@playwright/test';
 import { createCipher } from '../backend/src/cipher.ts';
 import { expect, test } from './fixtures';
-import type { BackendAdmin } from './support/admin';
-import type { AppPage, SimulatorQuery } from './support/app';
+import { AdPageScreen } from './pages/ad';
+import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
+import { HomeScreen } from './pages/home';
+import { RewardedAdScreen } from './pages/rewarded-ad';
+import { ServersScreen } from './pages/servers';
+import { announcedEndTime } from './support/announcements';
+import { consoleLines, type SimulatorQuery, type SimulatorState } from './support/app';
+import { freezeClock, MINUTE, pageNow } from './support/clock';
 import { developmentSettings } from './support/dotenv';
 import {
-  AdPageScreen,
-  alert,
-  announcedEndTime,
-  banner,
-  bannerSpace,
-  consoleLines,
-  loadingAd,
-  pageNow,
-  RewardedAdScreen,
-  TOASTS,
-} from './pages/ads';
-import {
-  CANT_CONNECT_SELECTED,
-  freezeClock,
-  HomeExtras,
-  MINUTE,
-  NO_TIME_LEFT,
+  connect,
   openHome,
   TUNNEL_CONNECT_MS,
   TUNNEL_DISCONNECT_MS,
-} from './pages/home';
-import { ServersScreen } from './pages/servers';
+  type Ctx,
+} from './support/flows';
 
 const AD_SECONDS = 2;
 /** The simulated ad networks answer each load after this long. */
 const AD_LOAD_MS = 300;
-const SWITCHED_AFTER_AD = 'Switched to new server.';
 const netherlands = { country: 'Netherlands', region: 'Amsterdam', id: 2 } as const;
-
-/** The part of the simulated phone's state() read here. */
-interface Snapshot {
-  adShowFailures: number;
-}
-
-interface Ctx {
-  app: AppPage;
-  backend: BackendAdmin;
-  page: Page;
-}
 
 /** Home with the first time-extension ad loaded ahead of time (unless the query holds it back). */
 async function home(ctx: Ctx, query: SimulatorQuery = {}): Promise<void> {
@@ -54,16 +32,6 @@ async function home(ctx: Ctx, query: SimulatorQuery = {}): Promise<void> {
   }
 }
 
-/** Connects with the page's clock frozen; it stays frozen. */
-async function connectFrozen({ app, page }: Ctx): Promise<void> {
-  await freezeClock(page);
-  await app.home.connectButton.click();
-  // The tunnel is asked for once the back-end has accepted the announcement.
-  await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
-  await page.clock.runFor(TUNNEL_CONNECT_MS);
-  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-}
-
 /** Two taps before the app can redraw, as a quick double tap on the phone lands. */
 async function doubleTap(page: Page, name: string | RegExp): Promise<void> {
   await page.getByRole('button', { name, exact: typeof name === 'string' }).evaluate((element) => {
@@ -72,45 +40,40 @@ async function doubleTap(page: Page, name: string | RegExp): Promise<void> {
   });
 }
 
-function simulatorState(app: AppPage): Promise<Snapshot> {
-  return app.simulator<Snapshot>('state');
-}
-
 test.describe('the overlay and the click lock', () => {
   test("a tunnel error while an ad loads leaves the ad's overlay, and the next connect ends cleanly", async ({
     app,
     backend,
     page,
   }) => {
-    const extras = new HomeExtras(page);
     const ad = new AdPageScreen(page);
     const rewarded = new RewardedAdScreen(page);
     await home({ app, backend, page });
-    await connectFrozen({ app, backend, page });
+    await connect({ app, backend, page });
     // Closed early, the preloaded ad leaves none behind: the next one loads behind the overlay.
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
     await expect(rewarded.title).toBeVisible();
-    await rewarded.close.click();
+    await rewarded.closeButton.click();
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
-    await expect(loadingAd(page)).toBeVisible();
+    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
 
     await app.simulator('dropTunnel');
-    await expect(loadingAd(page)).toBeVisible();
-    await expect(extras.toast(CANT_CONNECT_SELECTED)).toBeHidden();
+    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
+    await expect(toast(page, TOASTS.cantConnectSelected)).toBeHidden();
     await expect(app.home.connectButtonShowing('Error')).toBeAttached();
 
     await page.clock.runFor(AD_LOAD_MS);
     await expect(rewarded.title).toBeVisible();
-    await expect(loadingAd(page)).toBeHidden();
+    await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
     await page.clock.runFor(AD_SECONDS * 1000);
-    await rewarded.close.click();
+    await rewarded.closeButton.click();
     // The automatic connect after the reward ends with the tunnel up and nothing over the screen.
     await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
     await page.clock.runFor(TUNNEL_CONNECT_MS);
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-    await expect(extras.overlay).toBeHidden();
+    await expect(new LoadingOverlay(page).layer).toBeHidden();
 
     // And the ad page takes taps again.
     await page.clock.runFor(AD_LOAD_MS);
@@ -124,17 +87,16 @@ test.describe('the overlay and the click lock', () => {
     backend,
     page,
   }) => {
-    const extras = new HomeExtras(page);
     await home({ app, backend, page });
-    await connectFrozen({ app, backend, page });
+    await connect({ app, backend, page });
     await app.simulator('dropTunnel');
     await expect(app.home.connectButtonShowing('Error')).toBeVisible();
 
     await app.simulator('setTunnel', 'refuse');
     await app.home.connectButton.click();
     // No time passes: the refusal alone ends the attempt.
-    await expect(extras.toast(CANT_CONNECT_SELECTED)).toBeVisible();
-    await expect(extras.overlay).toBeHidden();
+    await expect(toast(page, TOASTS.cantConnectSelected)).toBeVisible();
+    await expect(new LoadingOverlay(page).layer).toBeHidden();
     await expect.poll(async () => (await backend.disconnections()).length).toBe(1);
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
@@ -145,15 +107,14 @@ test.describe('the overlay and the click lock', () => {
     backend,
     page,
   }) => {
-    const extras = new HomeExtras(page);
     const ad = new AdPageScreen(page);
     await home({ app, backend, page });
     await freezeClock(page);
     await page.clock.runFor(15 * MINUTE + 1000);
-    await expect(extras.remainingTime).toHaveText('No time remaining');
+    await expect(app.home.remainingTime).toHaveText('No time remaining');
 
     await doubleTap(page, /^Connect button/);
-    await expect(extras.toast(NO_TIME_LEFT)).toBeVisible();
+    await expect(toast(page, TOASTS.noTimeLeft)).toBeVisible();
     await expect(ad.title).toBeVisible();
     await ad.back.click();
     await expect(ad.title).toBeHidden();
@@ -233,15 +194,15 @@ test.describe('rewarded ads', () => {
       const ctx = { app, backend, page };
       const finishStartUp = await race.hold(ctx);
       await home(ctx, race.query);
-      await connectFrozen(ctx);
+      await connect(ctx);
 
       await race.ask(ctx);
-      await expect(loadingAd(page)).toBeVisible();
+      await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
       await finishStartUp();
       // Long enough for the seeded server units (the first never fills) and for the Unity load.
       await page.clock.runFor(2 * AD_LOAD_MS);
       await expect(new RewardedAdScreen(page).title).toBeVisible();
-      await expect(loadingAd(page)).toBeHidden();
+      await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
     });
   }
 
@@ -253,7 +214,7 @@ test.describe('rewarded ads', () => {
         await expect(new ServersScreen(page).title).toBeVisible();
         await doubleTap(page, /^Netherlands, Amsterdam, server 2/);
       },
-      granted: SWITCHED_AFTER_AD,
+      granted: TOASTS.switchedToNewServer,
     },
     {
       name: '"Watch ad"',
@@ -261,7 +222,7 @@ test.describe('rewarded ads', () => {
         await app.home.protectionTimeCard.click();
         await doubleTap(page, 'Watch ad');
       },
-      granted: TOASTS.extended,
+      granted: TOASTS.timeExtended,
     },
   ];
 
@@ -274,7 +235,7 @@ test.describe('rewarded ads', () => {
       const ctx = { app, backend, page };
       const rewarded = new RewardedAdScreen(page);
       await home(ctx);
-      await connectFrozen(ctx);
+      await connect(ctx);
       // The start-up's server ad: the first seeded unit never fills, the second does.
       await page.clock.runFor(3 * AD_LOAD_MS);
 
@@ -282,18 +243,18 @@ test.describe('rewarded ads', () => {
       await expect(rewarded.title).toBeVisible();
       await page.clock.runFor(AD_SECONDS * 1000);
       await expect(rewarded.rewardEarned).toBeVisible();
-      await rewarded.close.click();
-      await expect(alert(page, ready.granted)).toBeVisible();
-      expect((await simulatorState(app)).adShowFailures).toBe(0);
+      await rewarded.closeButton.click();
+      await expect(toast(page, ready.granted)).toBeVisible();
+      expect((await app.simulator<SimulatorState>('state')).adShowFailures).toBe(0);
     });
   }
 
   test('a shown banner whose refresh fails keeps showing', async ({ app, backend, page }) => {
     await home({ app, backend, page });
-    await expect(banner(page)).toBeVisible();
+    await expect(new HomeScreen(page).banner).toBeVisible();
     expect(await app.simulator<boolean>('failBannerRefresh')).toBe(true);
-    await expect(banner(page)).toBeVisible();
-    await expect(bannerSpace(page)).toHaveCount(1);
+    await expect(new HomeScreen(page).banner).toBeVisible();
+    await expect(new HomeScreen(page).bannerSpace).toHaveCount(1);
   });
 
   test("an app left open across midnight offers the new day's ads", async ({
@@ -305,15 +266,15 @@ test.describe('rewarded ads', () => {
     const ad = new AdPageScreen(page);
     const rewarded = new RewardedAdScreen(page);
     await home({ app, backend, page });
-    await connectFrozen({ app, backend, page });
+    await connect({ app, backend, page });
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
     await page.clock.runFor(AD_SECONDS * 1000);
-    await rewarded.close.click();
-    await expect(alert(page, TOASTS.extended)).toBeVisible();
+    await rewarded.closeButton.click();
+    await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
-    await expect(alert(page, TOASTS.limitReached)).toBeVisible();
+    await expect(toast(page, TOASTS.noTimeAdLeft)).toBeVisible();
     await ad.back.click();
 
     // The start was at 10:00 UTC: fourteen hours on it is the next day.
@@ -321,7 +282,7 @@ test.describe('rewarded ads', () => {
     // The expired tunnel goes down on the next tick.
     await page.clock.runFor(1000 + TUNNEL_DISCONNECT_MS);
     await app.home.connectButtonShowing('Disconnected').click();
-    await expect(alert(page, NO_TIME_LEFT)).toBeVisible();
+    await expect(toast(page, TOASTS.noTimeLeft)).toBeVisible();
     await ad.watchAd.click();
     await expect(rewarded.title).toBeVisible();
   });
@@ -368,8 +329,8 @@ test.describe('remote settings out of range', () => {
       const left = announcedEndTime(announced!) - (await pageNow(page));
       expect(left).toBeLessThanOrEqual(30 * MINUTE);
       expect(left).toBeGreaterThan(29 * MINUTE);
-      await rewarded.close.click();
-      await expect(alert(page, TOASTS.extended)).toBeVisible();
+      await rewarded.closeButton.click();
+      await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     });
   }
 });

@@ -19,6 +19,8 @@ export interface SimulatorState {
   scheduled: { taskId: string; delay: number; periodic: boolean }[];
   finished: string[];
   crashRecords: number;
+  /** Full-screen ad shows the simulated SDKs refused. */
+  adShowFailures: number;
 }
 
 type SimulatorHandles = Record<string, (...args: never[]) => unknown>;
