@@ -1,3 +1,4 @@
+import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_scheduler/run_limit';
 import type { Unsubscribe } from '@/platform/errors';
 import { describeError, handleUncaughtError, log, unawaited } from '@/platform/errors';
 import type { VpnState } from '@/platform/vpn/types';
@@ -176,7 +177,14 @@ export class HomeConnection {
     });
   }
 
-  async _disconnect(): Promise<void> {
+  /**
+   * Stops the tunnel, announces the disconnection and finishes the expiry task. A background run
+   * first waits (within its time) for the stop and the announcement: finishing the task may end the
+   * run, and the OS may then freeze the process with both still in flight.
+   */
+  async _disconnect({
+    inBackgroundRun = false,
+  }: { inBackgroundRun?: boolean } = {}): Promise<void> {
     const { overlay, platform, settings } = this.home;
     try {
       this._locked = false;
@@ -185,8 +193,11 @@ export class HomeConnection {
         this.endAttempt();
         overlay.dismiss(this);
       }
-      this._disconnectIkev2();
-      unawaited(this.home.appData().deleteExpire());
+      const stopped = this.stopTunnel();
+      const announced = this.home.appData().deleteExpire().catch(handleUncaughtError);
+      if (inBackgroundRun && !(await settleWithin([stopped, announced]))) {
+        log(`The disconnection was still under way after ${BACKGROUND_RUN_LIMIT_MS} ms`);
+      }
       platform.scheduler.finish(settings.backgroundTaskId);
     } catch (error) {
       log(`Disconnect failed: ${describeError(error)}`);
@@ -197,18 +208,22 @@ export class HomeConnection {
    * The end time has passed (the timer, a background run): one disconnection is announced for it.
    * While the tunnel still reports connected afterwards, only the tunnel is asked again.
    */
-  async _disconnectForExpiry(): Promise<void> {
+  async _disconnectForExpiry(options: { inBackgroundRun?: boolean } = {}): Promise<void> {
     const endTime = this.home.appData().endDateTime;
     if (this.announcedExpiry === endTime) {
       if (this.home.notifier.state.state === 'connected') this._disconnectIkev2();
       return;
     }
     this.announcedExpiry = endTime;
-    await this._disconnect();
+    await this._disconnect(options);
   }
 
   _disconnectIkev2(): void {
-    unawaited(this.home.platform.vpn.disconnect());
+    void this.stopTunnel();
+  }
+
+  private stopTunnel(): Promise<void> {
+    return this.home.platform.vpn.disconnect().catch(handleUncaughtError);
   }
 
   private beginAttempt(): ConnectAttempt {

@@ -58,9 +58,10 @@ export class HomeController implements HomeActions {
       openAdPage: () => this._navigateAdPage(),
       isAdPageOpen: () => this.adPageOpen,
     });
-    const expire = () => this.connection._disconnectForExpiry();
-    this.background = new BackgroundRuns(this.home, expire);
-    this.timer = new ProtectionTimer(this.home, expire);
+    this.background = new BackgroundRuns(this.home, () =>
+      this.connection._disconnectForExpiry({ inBackgroundRun: true }),
+    );
+    this.timer = new ProtectionTimer(this.home, () => this.connection._disconnectForExpiry());
     this.servers = new ServerChoice(this.home);
     this.banner = new BannerLoader(this.home);
   }
