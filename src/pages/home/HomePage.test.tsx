@@ -113,7 +113,8 @@ describe('HomePage', () => {
     await advance(800);
     expect(screen.getByLabelText('Connect button, Connected')).toBeTruthy();
     expect(screen.getByText('Add more time to stay protected.')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Add'));
+    // The "Add" button is part of the card: one control, one action.
+    fireEvent.press(screen.getByText('Add'));
     expect(navigator.top).toBe('Ad');
 
     navigator.close();
