@@ -114,13 +114,13 @@ test.describe('servers screen', () => {
 
     await expect(servers.currentRow).toHaveCount(1);
     const current = servers.row(germany.country, germany.region, germany.id, true);
-    await expect(current).toHaveAttribute('aria-selected', 'true');
+    await expect(current).toHaveAttribute('aria-current', 'true');
     await expect(current.getByText('Germany', { exact: true })).toBeVisible();
     await expect(current.getByText('#1 Frankfurt', { exact: true })).toBeVisible();
     await expect(current.getByText('1,200 users', { exact: true })).toBeVisible();
 
     const other = servers.row('United States', 'New York', 3);
-    await expect(other).toHaveAttribute('aria-selected', 'false');
+    await expect(other).not.toHaveAttribute('aria-current');
     await expect(other.getByText('#3 New York', { exact: true })).toBeVisible();
     await expect(other.getByText('34,567 users', { exact: true })).toBeVisible();
     await expect(
@@ -183,9 +183,8 @@ test.describe('server-switch ad', () => {
     await expect(servers.currentRow).toHaveAccessibleName(
       rowName(netherlands.country, netherlands.region, netherlands.id, true),
     );
-    await expect(servers.row(germany.country, germany.region, germany.id)).toHaveAttribute(
-      'aria-selected',
-      'false',
+    await expect(servers.row(germany.country, germany.region, germany.id)).not.toHaveAttribute(
+      'aria-current',
     );
   });
 

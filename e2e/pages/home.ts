@@ -71,8 +71,9 @@ export class HomeScreen {
     return this.page.getByRole('button', { name: 'Add privacy protection time', exact: true });
   }
 
+  /** The card's "Add" button; it is part of the card, one control with it. */
   get addTimeButton(): Locator {
-    return this.page.getByRole('button', { name: 'Add', exact: true });
+    return this.protectionTimeCard.getByText('Add', { exact: true });
   }
 
   get footer(): Locator {

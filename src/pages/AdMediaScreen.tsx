@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import { useCallback, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -14,11 +15,20 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runtime } from '@/config/runtime';
-import { colors, textStyles } from '@/config/theme';
+import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
+
+import { currentMark } from './current_mark';
 
 const splash = require('../../assets/image/splash.png');
 
 const PAGE_COLOR = colors.white;
+
+// In the browser the pager scrolls with the arrow keys once it has the focus; a scrolling area
+// that the keyboard cannot reach would hide its pages from keyboard users.
+const pagerFocus =
+  Platform.OS === 'web'
+    ? ({ focusable: true, role: 'region', 'aria-label': 'Promotional pages' } as const)
+    : {};
 
 /** Opens the home screen in place of this one, so going back cannot return here. */
 function toHome(): void {
@@ -31,7 +41,12 @@ export function AdMediaScreen({ media, introKey }: { media: string[]; introKey: 
     // Start-up never opens this screen without media; the splash is only a guard.
     return (
       <View style={styles.guard}>
-        <Image source={splash} style={styles.guardSplash} contentFit="contain" accessible={false} />
+        <Image
+          source={splash}
+          style={styles.guardSplash}
+          contentFit="contain"
+          accessibilityLabel="Skerry VPN"
+        />
       </View>
     );
   }
@@ -85,6 +100,7 @@ function IntroPager({ media }: { media: string[] }) {
           scrollEventThrottle={16}
           style={styles.scroller}
           contentContainerStyle={styles.scrollContent}
+          {...pagerFocus}
           testID="ad-media-pager"
         >
           {media.map((url, index) => (
@@ -105,7 +121,12 @@ function IntroPager({ media }: { media: string[] }) {
       <View style={styles.bar}>
         <View style={styles.side}>
           {page < last && (
-            <Pressable onPress={toHome} accessibilityRole="button" hitSlop={8}>
+            <Pressable
+              onPress={toHome}
+              accessibilityRole="button"
+              accessibilityLabel="Skip"
+              hitSlop={8}
+            >
               <Text style={[textStyles.medium, styles.skip]}>Skip</Text>
             </Pressable>
           )}
@@ -118,8 +139,7 @@ function IntroPager({ media }: { media: string[] }) {
               accessibilityRole="button"
               accessibilityLabel={`Page ${index + 1}`}
               accessibilityState={{ selected: index === page }}
-              // react-native-web ignores accessibilityState; the browser needs the attribute itself.
-              aria-selected={index === page}
+              {...currentMark(index === page, 'page')}
               hitSlop={6}
               style={[styles.dot, index === page && styles.dotCurrent]}
             />
@@ -127,11 +147,21 @@ function IntroPager({ media }: { media: string[] }) {
         </View>
         <View style={[styles.side, styles.sideRight]}>
           {page < last ? (
-            <Pressable onPress={() => goTo(page + 1)} accessibilityRole="button" hitSlop={8}>
+            <Pressable
+              onPress={() => goTo(page + 1)}
+              accessibilityRole="button"
+              accessibilityLabel="Next"
+              hitSlop={8}
+            >
               <Text style={[textStyles.bold, styles.action]}>Next</Text>
             </Pressable>
           ) : (
-            <Pressable onPress={toHome} accessibilityRole="button" hitSlop={8}>
+            <Pressable
+              onPress={toHome}
+              accessibilityRole="button"
+              accessibilityLabel="Done"
+              hitSlop={8}
+            >
               <Text style={[textStyles.bold, styles.action]}>Done</Text>
             </Pressable>
           )}
@@ -169,5 +199,6 @@ const styles = StyleSheet.create({
   },
   dotCurrent: { width: 20, backgroundColor: colors.teal },
   skip: { color: colors.textMuted, fontSize: 16 },
-  action: { color: colors.accent, fontSize: 16 },
+  // Pink on white reaches 3:1 only, enough for large text.
+  action: { color: colors.accent, fontSize: LARGE_BOLD_SIZE },
 });

@@ -37,7 +37,8 @@ export function LoadingOverlayHost({
             accessibilityLabel={status}
             accessibilityLiveRegion="polite"
           >
-            <ActivityIndicator size="large" color={colors.accent} />
+            {/* The box is the progress bar, named by its text: the spinner is a nameless second one. */}
+            <ActivityIndicator size="large" color={colors.accent} aria-hidden />
             {status !== '' && <Text style={styles.status}>{status}</Text>}
           </View>
         </View>

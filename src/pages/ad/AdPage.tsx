@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { runtime } from '@/config/runtime';
-import { colors, textStyles } from '@/config/theme';
+import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
 import { UnityTimeRewardedAd } from '@/services/unity_ads';
 
@@ -34,7 +34,14 @@ export function AdPage() {
       <TitleBar title="Watch Ad" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.pictureBox}>
-          <Image source={splash} style={styles.picture} contentFit="contain" accessible={false} />
+          {/* The app's own picture, beside a heading that says it all: decoration. */}
+          <Image
+            source={splash}
+            style={styles.picture}
+            contentFit="contain"
+            accessible={false}
+            accessibilityLabel=""
+          />
         </View>
         <View style={styles.card}>
           <Text style={[textStyles.bold, styles.heading]}>Watch an ad to turn on Protection</Text>
@@ -46,6 +53,7 @@ export function AdPage() {
           <Pressable
             onPress={_showAds}
             accessibilityRole="button"
+            accessibilityLabel="Watch ad"
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
           >
             <VideoIcon color={colors.white} />
@@ -89,5 +97,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   buttonPressed: { opacity: 0.8 },
-  buttonLabel: { fontSize: 16 },
+  // White on pink reaches 3:1 only, enough for large text.
+  buttonLabel: { fontSize: LARGE_BOLD_SIZE },
 });

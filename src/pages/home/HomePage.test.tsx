@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AddTime } from '@/events/add_time';
@@ -113,7 +114,8 @@ describe('HomePage', () => {
     await advance(800);
     expect(screen.getByLabelText('Connect button, Connected')).toBeTruthy();
     expect(screen.getByText('Add more time to stay protected.')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Add'));
+    // The "Add" button is part of the card: one control, one action.
+    fireEvent.press(screen.getByText('Add'));
     expect(navigator.top).toBe('Ad');
 
     navigator.close();
@@ -211,5 +213,30 @@ describe('render cost of a tick', () => {
     renders.clear();
     await advance(1000);
     expect(Object.fromEntries(renders)).toEqual({});
+  });
+});
+
+describe('remaining-time announcement (iOS, where there are no live regions)', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('speaks the line, queued, when its minute changes, and at no other tick', async () => {
+    const speak = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions')
+      .mockImplementation(() => {});
+    await setUp();
+    renderHome();
+    // The first text comes with the screen and is read with it.
+    await advance(1000);
+    expect(screen.getByText(' 14 minutes remaining')).toBeTruthy();
+    await advance(59_000);
+    expect(speak).not.toHaveBeenCalled();
+
+    await advance(1000);
+    expect(speak.mock.calls).toEqual([[' 13 minutes remaining', { queue: true }]]);
+    await advance(59_000);
+    expect(speak).toHaveBeenCalledTimes(1);
+    await advance(1000);
+    expect(speak).toHaveBeenLastCalledWith(' 12 minutes remaining', { queue: true });
+    expect(speak).toHaveBeenCalledTimes(2);
   });
 });

@@ -5,13 +5,22 @@ import { flagFor } from '@/pages/home/flags';
 
 const FRAME = '#424242';
 
-/** A 4:3 flag in a hairline dark-grey frame; a code without a known flag draws nothing. */
+/**
+ * A 4:3 flag in a hairline dark-grey frame; a code without a known flag draws nothing. It always
+ * stands beside the country's name, so it is decoration: an empty alternative.
+ */
 export function Flag({ countryCode }: { countryCode: unknown }) {
   const picture = flagFor(countryCode);
   if (picture === undefined) return null;
   return (
     <View style={styles.frame} accessible={false}>
-      <Image source={picture} style={styles.picture} contentFit="cover" accessible={false} />
+      <Image
+        source={picture}
+        style={styles.picture}
+        contentFit="cover"
+        accessible={false}
+        accessibilityLabel=""
+      />
     </View>
   );
 }

@@ -2,9 +2,10 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { colors, textStyles } from '@/config/theme';
+import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import type { ServerRecord } from '@/services/protocol';
 
+import { currentMark } from '../current_mark';
 import { Flag } from './Flag';
 import { formatUsers, memberText } from './format';
 
@@ -62,8 +63,7 @@ export const ServerRow = memo(function ServerRow({
       accessibilityRole="button"
       accessibilityLabel={rowLabel(server, current)}
       accessibilityState={{ selected: current }}
-      // react-native-web ignores accessibilityState: without this the web build never exposes the mark.
-      aria-selected={current}
+      {...currentMark(current)}
       style={({ pressed }) => [
         styles.row,
         current ? styles.rowCurrent : styles.rowOther,
@@ -104,7 +104,8 @@ const styles = StyleSheet.create({
   starSlot: { width: 17, alignItems: 'center', justifyContent: 'center' },
   flagSlot: { width: 35, height: 20, marginRight: 12 },
   texts: { flex: 1, justifyContent: 'center' },
-  country: { fontSize: 14 },
+  // The current row's white on teal reaches 3:1 only, enough for large text.
+  country: { fontSize: LARGE_BOLD_SIZE },
   small: { fontSize: 11 },
   mark: {
     width: 30,

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '@/config/theme';
+import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import type { VpnState } from '@/platform/vpn/types';
 import { useHomeData } from '@/providers/home';
 
@@ -53,7 +53,7 @@ export const ConnectButton = memo(function ConnectButton({ notifier, actions }: 
       >
         <Animated.View style={[styles.button, { backgroundColor }]}>
           <PowerIcon size={50} color={colors.white} />
-          <Text style={styles.status}>{status}</Text>
+          <Text style={[textStyles.bold, styles.status]}>{status}</Text>
         </Animated.View>
       </Pressable>
     </View>
@@ -152,5 +152,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  status: { marginTop: 6, fontFamily: fonts.bold, fontSize: 16, color: colors.white },
+  // White on teal reaches 3:1 only, enough for large text.
+  status: { marginTop: 6, fontSize: LARGE_BOLD_SIZE },
 });

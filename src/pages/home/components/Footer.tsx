@@ -1,19 +1,19 @@
 import { memo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, fonts } from '@/config/theme';
+import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 
 import { countRender } from '../render_probe';
 
 export const Footer = memo(function Footer() {
   countRender('Footer');
-  return <Text style={styles.footer}>Powered by Brannock.</Text>;
+  return <Text style={[textStyles.bold, styles.footer]}>Powered by Brannock.</Text>;
 });
 
 const styles = StyleSheet.create({
+  // Pink on the dark background reaches 3:1 only, enough for large text.
   footer: {
-    fontFamily: fonts.bold,
-    fontSize: 14,
+    fontSize: LARGE_BOLD_SIZE,
     color: colors.accent,
     textAlign: 'center',
     paddingVertical: 12,

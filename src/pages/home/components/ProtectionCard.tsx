@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '@/config/theme';
+import { colors, fonts, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 
 import { countRender } from '../render_probe';
@@ -23,6 +23,8 @@ function Card({ onPress }: { onPress: () => void }) {
     fade.start();
     return () => fade.stop();
   }, [opacity]);
+  // One control: the "Add" button does what a tap anywhere on the card does, and a control inside
+  // another is out of reach of screen readers (and invalid on the web).
   return (
     <Animated.View style={[styles.fill, { opacity }]}>
       <Pressable
@@ -33,17 +35,12 @@ function Card({ onPress }: { onPress: () => void }) {
         style={styles.card}
       >
         <View style={styles.texts}>
-          <Text style={styles.title}>Add privacy protection time</Text>
+          <Text style={[textStyles.bold, styles.title]}>Add privacy protection time</Text>
           <Text style={styles.subtitle}>Add more time to stay protected.</Text>
         </View>
-        <Pressable
-          onPress={onPress}
-          accessibilityRole="button"
-          accessibilityLabel="Add"
-          style={styles.add}
-        >
-          <Text style={styles.addText}>Add</Text>
-        </Pressable>
+        <View style={styles.add}>
+          <Text style={[textStyles.bold, styles.addText]}>Add</Text>
+        </View>
       </Pressable>
     </Animated.View>
   );
@@ -61,13 +58,14 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   texts: { flex: 1, marginRight: 12 },
-  title: { fontFamily: fonts.bold, fontSize: 15, color: '#212121' },
+  title: { fontSize: 15, color: '#212121' },
   subtitle: { fontFamily: fonts.regular, fontSize: 12, color: colors.textMuted, marginTop: 4 },
   add: {
     backgroundColor: colors.accent,
     borderRadius: 18,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
+    paddingHorizontal: 18,
+    paddingVertical: 6,
   },
-  addText: { fontFamily: fonts.bold, fontSize: 14, color: colors.white },
+  // White on pink reaches 3:1 only, enough for large text.
+  addText: { fontSize: LARGE_BOLD_SIZE },
 });

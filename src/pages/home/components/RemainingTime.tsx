@@ -1,11 +1,20 @@
-import { memo } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { memo, useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 
-import { colors, fonts } from '@/config/theme';
+import { textStyles } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 
+import { RemainingTimeAnnouncer } from '../remaining_time_announcer';
 import { countRender } from '../render_probe';
 import type { HomePartProps } from './shared';
+
+/**
+ * iOS has no live regions: the line is announced when its text changes, queued behind whatever
+ * VoiceOver is saying. Android and the browser follow the polite live region themselves.
+ */
+function speakPolitely(text: string): void {
+  AccessibilityInfo.announceForAccessibilityWithOptions(text, { queue: true });
+}
 
 /** The one part that changes every second. */
 export const RemainingTime = memo(function RemainingTime({
@@ -13,8 +22,16 @@ export const RemainingTime = memo(function RemainingTime({
 }: Pick<HomePartProps, 'notifier'>) {
   countRender('RemainingTime');
   const remainText = useHomeData(notifier, (data) => data.remainText);
+  const [announcer] = useState(() =>
+    Platform.OS === 'ios' ? new RemainingTimeAnnouncer(speakPolitely) : undefined,
+  );
+  useEffect(() => announcer?.update(remainText), [announcer, remainText]);
   return (
-    <Text style={styles.text} accessibilityLiveRegion="none" testID="remaining-time">
+    <Text
+      style={[textStyles.bold, styles.text]}
+      accessibilityLiveRegion="polite"
+      testID="remaining-time"
+    >
       {remainText}
     </Text>
   );
@@ -22,9 +39,7 @@ export const RemainingTime = memo(function RemainingTime({
 
 const styles = StyleSheet.create({
   text: {
-    fontFamily: fonts.bold,
     fontSize: 16,
-    color: colors.white,
     textAlign: 'center',
     minHeight: 20,
   },

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '@/config/theme';
+import { colors, fonts, textStyles } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 import type { ServerRecord } from '@/services/protocol';
 
@@ -42,11 +42,18 @@ function ServerRow({ server, onPress }: { server: ServerRecord; onPress: () => v
     >
       <View style={styles.flagFrame}>
         {flag !== undefined && (
-          <Image source={flag} style={styles.flag} contentFit="cover" accessible={false} />
+          // Beside the country's name the flag is decoration: an empty alternative.
+          <Image
+            source={flag}
+            style={styles.flag}
+            contentFit="cover"
+            accessible={false}
+            accessibilityLabel=""
+          />
         )}
       </View>
       <View style={styles.texts}>
-        <Text style={styles.country} numberOfLines={1}>
+        <Text style={[textStyles.bold, styles.country]} numberOfLines={1}>
           {country}
         </Text>
         <Text style={styles.detail} numberOfLines={1}>
@@ -78,6 +85,6 @@ const styles = StyleSheet.create({
   },
   flag: { width: '100%', height: '100%' },
   texts: { flex: 1, marginLeft: 12 },
-  country: { fontFamily: fonts.bold, fontSize: 16, color: colors.white },
+  country: { fontSize: 16 },
   detail: { fontFamily: fonts.regular, fontSize: 12, color: colors.grey, marginTop: 2 },
 });

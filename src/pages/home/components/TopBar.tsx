@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fonts } from '@/config/theme';
+import { colors, fonts, textStyles } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 
 import { GearIcon } from '../icons';
@@ -20,10 +20,12 @@ export const TopBar = memo(function TopBar({ notifier, actions }: HomePartProps)
   };
 
   return (
-    <View style={styles.bar} accessibilityRole="header">
+    <View style={styles.bar}>
       <View style={styles.side} />
       <View style={styles.titleRow}>
-        <Text style={styles.title}>Skerry VPN</Text>
+        <Text style={[textStyles.bold, styles.title]} accessibilityRole="header">
+          Skerry VPN
+        </Text>
         <View style={styles.badge}>
           <Text style={styles.badgeText} accessibilityLabel={`Version ${version}`}>
             {` v${version} `}
@@ -48,17 +50,23 @@ export const TopBar = memo(function TopBar({ notifier, actions }: HomePartProps)
         animationType="fade"
         onRequestClose={() => setMenuOpen(false)}
       >
-        <Pressable
-          style={styles.backdrop}
-          onPress={() => setMenuOpen(false)}
-          accessibilityLabel="Close menu"
+        {/* Beside the menu, not around it (a control may not hold others), and after it, so that
+            the items come first to the keyboard and screen readers; the menu is drawn above it. */}
+        <View
+          style={styles.menu}
+          accessibilityRole="menu"
+          onAccessibilityEscape={() => setMenuOpen(false)}
         >
-          <View style={styles.menu} accessibilityRole="menu">
-            <MenuItem text="Terms & Conditions" onPress={() => choose(actions.openTerms)} />
-            <MenuItem text="Privacy Policy" onPress={() => choose(actions.openPrivacy)} />
-            <MenuItem text={`Version: ${version}`} onPress={() => choose()} />
-          </View>
-        </Pressable>
+          <MenuItem text="Terms & Conditions" onPress={() => choose(actions.openTerms)} />
+          <MenuItem text="Privacy Policy" onPress={() => choose(actions.openPrivacy)} />
+          <MenuItem text={`Version: ${version}`} onPress={() => choose()} />
+        </View>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={() => setMenuOpen(false)}
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+        />
       </Modal>
     </View>
   );
@@ -86,7 +94,7 @@ const styles = StyleSheet.create({
   },
   side: { width: 56, alignItems: 'center', justifyContent: 'center' },
   titleRow: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  title: { fontFamily: fonts.bold, fontSize: 22, color: colors.white },
+  title: { fontSize: 22 },
   badge: {
     marginLeft: 6,
     backgroundColor: colors.accent,
@@ -96,8 +104,9 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontFamily: fonts.regular, fontSize: 11, color: colors.white },
   gear: { padding: 8 },
-  backdrop: { flex: 1, alignItems: 'flex-end' },
   menu: {
+    zIndex: 1,
+    alignSelf: 'flex-end',
     marginTop: 52,
     marginRight: 12,
     minWidth: 200,
