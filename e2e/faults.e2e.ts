@@ -3,7 +3,6 @@ import { createCipher } from '../backend/src/cipher.ts';
 import { expect, test } from './fixtures';
 import { AdPageScreen } from './pages/ad';
 import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
-import { HomeScreen } from './pages/home';
 import { RewardedAdScreen } from './pages/rewarded-ad';
 import { ServersScreen } from './pages/servers';
 import { announcedEndTime } from './support/announcements';
@@ -251,10 +250,10 @@ test.describe('rewarded ads', () => {
 
   test('a shown banner whose refresh fails keeps showing', async ({ app, backend, page }) => {
     await home({ app, backend, page });
-    await expect(new HomeScreen(page).banner).toBeVisible();
+    await expect(app.home.banner).toBeVisible();
     expect(await app.simulator<boolean>('failBannerRefresh')).toBe(true);
-    await expect(new HomeScreen(page).banner).toBeVisible();
-    await expect(new HomeScreen(page).bannerSpace).toHaveCount(1);
+    await expect(app.home.banner).toBeVisible();
+    await expect(app.home.bannerSpace).toHaveCount(1);
   });
 
   test("an app left open across midnight offers the new day's ads", async ({

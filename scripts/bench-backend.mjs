@@ -9,12 +9,12 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { findPostgresBin, startPostgres } from './postgres-server.mjs';
+import { freePort } from './free-port.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.SKERRY_BENCH_SECONDS || 3);
@@ -22,17 +22,6 @@ const CONNECTIONS = [1, 10, 50];
 const HEADERS = { package: 'com.skerry.vpn', build: '7', platform: 'android' };
 const work = mkdtempSync(path.join(tmpdir(), 'skerry-bench-backend-'));
 const children = new Set();
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function startChild(args, env) {
   const child = spawn(process.execPath, args, {

@@ -1,11 +1,15 @@
 import pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
-import { seedRows, type Platform } from '../seed.ts';
+import { seedRows } from '../seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
 import {
   LOG_FLUSH_MS,
   MAX_PENDING_LOG_ROWS,
   SETTING_KEYS,
+  groupAdUnits,
+  serverFromRow,
+  type AdUnitRow,
+  type ServerRow,
   type Announcement,
   type Catalogue,
   type ConnectionRow,
@@ -257,46 +261,19 @@ export class PostgresStore implements Store {
           [get('media_count')],
         )
       ).rows.map((r) => r.position);
-      const servers = (
-        await client.query<{
-          id_json: string;
-          plan: string;
-          address: string;
-          username: string;
-          password_cipher: string;
-          country: string;
-          country_code: string;
-          region: string;
-          online: number;
-          star: number;
-        }>('SELECT * FROM servers ORDER BY position')
-      ).rows;
+      const servers = (await client.query<ServerRow>('SELECT * FROM servers ORDER BY position'))
+        .rows;
       const units = (
-        await client.query<{ kind: 'server' | 'banner'; platform: Platform; ad_unit: string }>(
+        await client.query<AdUnitRow>(
           'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
         )
       ).rows;
       await client.query('COMMIT');
-      const adUnits: Catalogue['adUnits'] = {
-        server: { android: [], ios: [] },
-        banner: { android: [], ios: [] },
-      };
-      for (const u of units) adUnits[u.kind][u.platform].push(u.ad_unit);
+      const adUnits = groupAdUnits(units);
       return {
         settings,
         media: { positions, dateTime: get('media_date_time') },
-        servers: servers.map((r) => ({
-          id: JSON.parse(r.id_json) as unknown,
-          plan: r.plan,
-          address: r.address,
-          username: r.username,
-          password: r.password_cipher,
-          country: r.country,
-          country_code: r.country_code,
-          region: r.region,
-          online: r.online,
-          star: r.star,
-        })),
+        servers: servers.map(serverFromRow),
         adUnits,
       };
     } catch (e) {

@@ -2,12 +2,16 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
-import { seedRows, type Platform } from '../seed.ts';
+import { seedRows } from '../seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, SQLITE } from './migrations.ts';
 import {
   LOG_FLUSH_MS,
   MAX_PENDING_LOG_ROWS,
   SETTING_KEYS,
+  groupAdUnits,
+  serverFromRow,
+  type AdUnitRow,
+  type ServerRow,
   type Announcement,
   type Catalogue,
   type ConnectionRow,
@@ -15,7 +19,6 @@ import {
   type RateTake,
   type RequestLogEntry,
   type RequestLogRow,
-  type ServerRecord,
   type Settings,
   type Store,
   type StoreOptions,
@@ -26,11 +29,6 @@ interface Queued {
   resolve: (value: unknown) => void;
   reject: (e: unknown) => void;
 }
-
-type ServerRow = Omit<ServerRecord, 'id' | 'password'> & {
-  id_json: string;
-  password_cipher: string;
-};
 
 const DAY_MS = 86_400_000;
 
@@ -189,15 +187,11 @@ export class SqliteStore implements Store {
           .prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position')
           .all();
         const units = this.db
-          .prepare<[], { kind: 'server' | 'banner'; platform: Platform; ad_unit: string }>(
+          .prepare<[], AdUnitRow>(
             'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
           )
           .all();
-        const adUnits: Catalogue['adUnits'] = {
-          server: { android: [], ios: [] },
-          banner: { android: [], ios: [] },
-        };
-        for (const u of units) adUnits[u.kind][u.platform].push(u.ad_unit);
+        const adUnits = groupAdUnits(units);
         const positions = this.db
           .prepare<[number], { position: number }>(
             'SELECT position FROM media ORDER BY position LIMIT ?',
@@ -207,18 +201,7 @@ export class SqliteStore implements Store {
         return {
           settings: this.readSettings(),
           media: { positions, dateTime: this.setting('media_date_time') },
-          servers: rows.map((r) => ({
-            id: JSON.parse(r.id_json) as unknown,
-            plan: r.plan,
-            address: r.address,
-            username: r.username,
-            password: r.password_cipher,
-            country: r.country,
-            country_code: r.country_code,
-            region: r.region,
-            online: r.online,
-            star: r.star,
-          })),
+          servers: rows.map(serverFromRow),
           adUnits,
         };
       })(),

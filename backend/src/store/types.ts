@@ -28,6 +28,43 @@ export interface ServerRecord {
 
 export type AdUnitKind = 'server' | 'banner';
 
+/** A row of the servers table, as both stores read it. */
+export type ServerRow = Omit<ServerRecord, 'id' | 'password'> & {
+  id_json: string;
+  password_cipher: string;
+};
+
+export interface AdUnitRow {
+  kind: AdUnitKind;
+  platform: Platform;
+  ad_unit: string;
+}
+
+export function serverFromRow(r: ServerRow): ServerRecord {
+  return {
+    id: JSON.parse(r.id_json) as unknown,
+    plan: r.plan,
+    address: r.address,
+    username: r.username,
+    password: r.password_cipher,
+    country: r.country,
+    country_code: r.country_code,
+    region: r.region,
+    online: r.online,
+    star: r.star,
+  };
+}
+
+/** The ad units by kind and platform, each list in its stored order. */
+export function groupAdUnits(units: readonly AdUnitRow[]): Catalogue['adUnits'] {
+  const adUnits: Catalogue['adUnits'] = {
+    server: { android: [], ios: [] },
+    banner: { android: [], ios: [] },
+  };
+  for (const u of units) adUnits[u.kind][u.platform].push(u.ad_unit);
+  return adUnits;
+}
+
 /** Everything the app's GET answers are built from. */
 export interface Catalogue {
   settings: Settings;
