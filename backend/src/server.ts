@@ -1,14 +1,22 @@
-import type { AddressInfo, Socket } from 'node:net';
-import type { IncomingMessage, Server } from 'node:http';
-import { serve, type HttpBindings } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
 import { adminRoutes, type FailureTable } from './admin.ts';
 import { AnswerCache, apiRoutes } from './api.ts';
 import { createCipher, type PayloadCipher } from './cipher.ts';
+import {
+  clientKeyFor,
+  limitBodySize,
+  limitConnections,
+  limitHeaderLengths,
+  limitRequestRate,
+  serverTimeouts,
+  type Env,
+} from './guards.ts';
 import { DEFAULT_LIMITS, MAX_HEADER_VALUE, type Limits } from './limits.ts';
 import { PRIVACY_HTML, TERMS_HTML } from './pages.ts';
-import { addressKey, clientAddress, MemoryRateLimiter } from './rate.ts';
+import { MemoryRateLimiter } from './rate.ts';
 import { openStore } from './store/open.ts';
 import type { SeedOptions, Store } from './store/types.ts';
 
@@ -58,33 +66,17 @@ export interface AppOptions {
   now?: () => number;
 }
 
-type Env = { Bindings: Partial<HttpBindings> };
-
 const APP_HEADERS = ['package', 'build', 'platform'] as const;
-const MAX_BODY = 64 * 1024;
-
-/** Every header value of a request, straight from Node's parser when there is one. */
-function headerValues(c: Context<Env>): Iterable<string> {
-  const raw = c.env?.incoming?.rawHeaders;
-  if (!raw) return c.req.raw.headers.values();
-  return raw.filter((_, i) => i % 2 === 1);
-}
 
 export function createApp(options: AppOptions): Hono<Env> {
   const { store, cipher, log } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
-  const trusted = new Set(options.trustedProxies ?? []);
   const app = new Hono<Env>();
   const failures: FailureTable = new Map();
   const requestRate = new MemoryRateLimiter(limits.apiRate);
   const answers = new AnswerCache(store, cipher, options.publicUrl);
-
-  const clientKey = (c: Context<Env>) => {
-    const peer = c.env?.incoming?.socket.remoteAddress;
-    if (peer === undefined) return 'unknown';
-    return addressKey(clientAddress(peer, c.req.header('x-forwarded-for'), trusted));
-  };
+  const clientKey = clientKeyFor(options.trustedProxies ?? []);
 
   // Outermost, so refusals, failures and preflights are recorded too.
   app.use('/api/*', async (c, next) => {
@@ -125,28 +117,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     return next();
   });
 
-  app.use('/api/*', async (c, next) => {
-    for (const value of headerValues(c)) {
-      if (value.length > MAX_HEADER_VALUE)
-        return c.json(
-          { error: `a request header is longer than ${MAX_HEADER_VALUE} characters` },
-          400,
-        );
-    }
-    return next();
-  });
-
-  // The test controls are left out: they are behind a token already.
-  app.use('*', async (c, next) => {
-    if (c.req.path.startsWith('/_admin/')) return next();
-    const verdict = requestRate.take(clientKey(c), now());
-    if (!verdict.ok) {
-      return c.json({ error: 'too many requests; try again later' }, 429, {
-        'retry-after': String(verdict.retryAfterSeconds),
-      });
-    }
-    await next();
-  });
+  app.use('/api/*', limitHeaderLengths());
+  app.use('*', limitRequestRate(requestRate, clientKey, now));
 
   app.use('/api/*', async (c, next) => {
     const missing = APP_HEADERS.filter((h) => !c.req.header(h)?.trim());
@@ -164,16 +136,7 @@ export function createApp(options: AppOptions): Hono<Env> {
     return next();
   });
 
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
-  const limitStream = bodyLimit({ maxSize: MAX_BODY, onError: tooLarge });
-  // Node's parser holds a body to its declared length, so only a body of
-  // unknown length needs counting; and only a request with a body is looked at.
-  app.use('/api/*', (c, next) => {
-    if (c.req.method === 'GET' || c.req.method === 'HEAD') return next();
-    const declared = c.req.header('content-length');
-    if (declared === undefined) return limitStream(c, next);
-    return Number(declared) > MAX_BODY ? Promise.resolve(tooLarge(c)) : next();
-  });
+  app.use('/api/*', limitBodySize());
 
   app.route(
     '/api',
@@ -204,42 +167,6 @@ export function createApp(options: AppOptions): Hono<Env> {
     return c.json({ error: 'internal error' }, 500);
   });
   return app;
-}
-
-/**
- * Caps open connections per client address, and closes a connection that has
- * not begun a request in time: Node itself times out only requests begun.
- */
-function guardConnections(server: Server, limits: Limits, log: (line: string) => void): void {
-  const open = new Map<string, number>();
-  const served = new WeakSet<Socket>();
-  server.on('request', (req: IncomingMessage) => served.add(req.socket));
-  server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? 'unknown');
-    const count = open.get(key) ?? 0;
-    if (count >= limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count + 1);
-    const idle = setTimeout(() => {
-      if (!served.has(socket)) socket.destroy();
-    }, limits.headersTimeoutMs);
-    idle.unref();
-    socket.once('close', () => {
-      clearTimeout(idle);
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
-  let warned = 0;
-  server.on('drop', () => {
-    if (Date.now() - warned > 10_000) {
-      warned = Date.now();
-      log(`connection refused: ${limits.maxConnections} connections are open`);
-    }
-  });
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -277,16 +204,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         fetch: app.fetch,
         port: options.port,
         hostname: host,
-        serverOptions: {
-          headersTimeout: limits.headersTimeoutMs,
-          requestTimeout: limits.requestTimeoutMs,
-          keepAliveTimeout: limits.keepAliveTimeoutMs,
-          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-        },
+        serverOptions: serverTimeouts(limits),
       }) as Server;
-      s.maxConnections = limits.maxConnections;
-      s.keepAliveTimeout = limits.keepAliveTimeoutMs;
-      guardConnections(s, limits, log);
+      limitConnections(s, limits, log);
       s.once('listening', () => resolve(s));
       s.once('error', reject);
     });
