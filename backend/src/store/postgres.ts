@@ -2,9 +2,8 @@ import pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
 import { seedRows } from '../seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
+import { RequestLogBuffer } from './request-log.ts';
 import {
-  LOG_FLUSH_MS,
-  MAX_PENDING_LOG_ROWS,
   SETTING_KEYS,
   groupAdUnits,
   serverFromRow,
@@ -90,10 +89,7 @@ export class PostgresStore implements Store {
   private readonly listeners: (() => void)[] = [];
   private listener: pg.Client | undefined;
   private reconnect: NodeJS.Timeout | undefined;
-  private pendingLog: RequestLogRow[] = [];
-  private logTimer: NodeJS.Timeout | undefined;
-  private logWrite: Promise<void> = Promise.resolve();
-  private droppedLogRows = 0;
+  private readonly requestLog: RequestLogBuffer;
   private nextRateSweep = 0;
   private closed = false;
   private readonly newConnections = new Batch((c) => this.pool.query(STORE_CONNECTIONS, c));
@@ -115,6 +111,7 @@ export class PostgresStore implements Store {
         )
         .catch((e: Error) => options.log(`database session set-up failed: ${e.message}`));
     });
+    this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
   }
 
   static async open(
@@ -372,31 +369,7 @@ export class PostgresStore implements Store {
   }
 
   logRequest(entry: RequestLogEntry): void {
-    if (this.closed) return;
-    if (this.pendingLog.length >= MAX_PENDING_LOG_ROWS) {
-      this.pendingLog.shift();
-      this.droppedLogRows++;
-    }
-    this.pendingLog.push({ ...entry, at: iso(new Date(this.now())) });
-    this.logTimer ??= setTimeout(() => void this.flushLog(), LOG_FLUSH_MS);
-  }
-
-  /** Writes what is pending, after any batch already on its way. */
-  private flushLog(): Promise<void> {
-    clearTimeout(this.logTimer);
-    this.logTimer = undefined;
-    const rows = this.pendingLog;
-    this.pendingLog = [];
-    if (this.droppedLogRows > 0) {
-      this.options.log(`request log: ${this.droppedLogRows} rows dropped, writes fell behind`);
-      this.droppedLogRows = 0;
-    }
-    this.logWrite = this.logWrite.then(() =>
-      this.writeLog(rows).catch((e: Error) =>
-        this.options.log(`request log: ${rows.length} rows lost: ${e.message}`),
-      ),
-    );
-    return this.logWrite;
+    if (!this.closed) this.requestLog.add(entry);
   }
 
   private async writeLog(rows: RequestLogRow[]): Promise<void> {
@@ -433,7 +406,7 @@ export class PostgresStore implements Store {
   }
 
   async requests(): Promise<RequestLogRow[]> {
-    await this.flushLog();
+    await this.requestLog.flush();
     const rows = (
       await this.pool.query<RequestLogRow & { at: Date }>(
         'SELECT method, path, query, package, build, platform, status, at FROM request_log ORDER BY id',
@@ -473,8 +446,8 @@ export class PostgresStore implements Store {
   }
 
   async clearRecords(): Promise<void> {
-    this.pendingLog = [];
-    await this.logWrite;
+    this.requestLog.discard();
+    await this.requestLog.drain();
     await this.transaction(async (client) => {
       for (const table of ['connections', 'disconnections', 'request_log', 'rate_limits'])
         await client.query(`DELETE FROM ${table}`);
@@ -483,8 +456,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    if (this.pendingLog.length > 0) await this.flushLog();
-    await this.logWrite;
+    await this.requestLog.drain();
     this.closed = true;
     clearTimeout(this.reconnect);
     const listener = this.listener;

@@ -4,9 +4,8 @@ import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
 import { seedRows } from '../seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, SQLITE } from './migrations.ts';
+import { RequestLogBuffer } from './request-log.ts';
 import {
-  LOG_FLUSH_MS,
-  MAX_PENDING_LOG_ROWS,
   SETTING_KEYS,
   groupAdUnits,
   serverFromRow,
@@ -39,9 +38,7 @@ export class SqliteStore implements Store {
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
   private queue: Queued[] = [];
-  private pendingLog: RequestLogRow[] = [];
-  private logTimer: NodeJS.Timeout | undefined;
-  private droppedLogRows = 0;
+  private readonly requestLog: RequestLogBuffer;
   private nextRateSweep = 0;
   private closed = false;
   private readonly sql;
@@ -58,6 +55,7 @@ export class SqliteStore implements Store {
     // Every acknowledged write reaches the disk before its answer.
     this.db.pragma('synchronous = FULL');
     this.migrate(encrypt);
+    this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
     const db = this.db;
     this.sql = {
       tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
@@ -263,53 +261,36 @@ export class SqliteStore implements Store {
   }
 
   logRequest(entry: RequestLogEntry): void {
-    if (this.closed) return;
-    if (this.pendingLog.length >= MAX_PENDING_LOG_ROWS) {
-      this.pendingLog.shift();
-      this.droppedLogRows++;
-    }
-    this.pendingLog.push({ ...entry, at: new Date(this.now()).toISOString() });
-    this.logTimer ??= setTimeout(() => this.flushLog(), LOG_FLUSH_MS);
+    if (!this.closed) this.requestLog.add(entry);
   }
 
-  private flushLog(): void {
-    clearTimeout(this.logTimer);
-    this.logTimer = undefined;
-    const rows = this.pendingLog;
-    this.pendingLog = [];
-    if (this.droppedLogRows > 0) {
-      this.options.log(`request log: ${this.droppedLogRows} rows dropped, writes fell behind`);
-      this.droppedLogRows = 0;
-    }
+  private writeLog(rows: RequestLogRow[]): void {
     const now = this.now();
-    try {
-      this.db.transaction(() => {
-        for (const r of rows)
-          this.sql.logRow.run(
-            r.method,
-            r.path,
-            r.query,
-            r.package,
-            r.build,
-            r.platform,
-            r.status,
-            r.at,
-          );
-        const { rows: keep, days } = this.options.requestLog;
-        this.sql.pruneLogAge.run(new Date(now - days * DAY_MS).toISOString());
-        this.sql.pruneLogRows.run(keep);
-        if (now >= this.nextRateSweep) {
-          this.sql.pruneRates.run(now);
-          this.nextRateSweep = now + 60_000;
-        }
-      })();
-    } catch (e) {
-      this.options.log(`request log: ${rows.length} rows lost: ${(e as Error).message}`);
-    }
+    this.db.transaction(() => {
+      for (const r of rows)
+        this.sql.logRow.run(
+          r.method,
+          r.path,
+          r.query,
+          r.package,
+          r.build,
+          r.platform,
+          r.status,
+          r.at,
+        );
+      const { rows: keep, days } = this.options.requestLog;
+      this.sql.pruneLogAge.run(new Date(now - days * DAY_MS).toISOString());
+      this.sql.pruneLogRows.run(keep);
+      if (now >= this.nextRateSweep) {
+        this.sql.pruneRates.run(now);
+        this.nextRateSweep = now + 60_000;
+      }
+    })();
   }
 
   requests(): Promise<RequestLogRow[]> {
-    this.flushLog();
+    // The log's writes are synchronous here: they are done on return.
+    void this.requestLog.flush();
     return Promise.resolve(
       this.db
         .prepare<[], RequestLogRow>(
@@ -344,7 +325,7 @@ export class SqliteStore implements Store {
   }
 
   clearRecords(): Promise<void> {
-    this.pendingLog = [];
+    this.requestLog.discard();
     return this.enqueue(() => {
       this.db.exec(
         'DELETE FROM connections; DELETE FROM disconnections; DELETE FROM request_log; DELETE FROM rate_limits;',
@@ -363,7 +344,7 @@ export class SqliteStore implements Store {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.flushQueue();
-    this.flushLog();
+    void this.requestLog.flush();
     this.closed = true;
     this.db.close();
     return Promise.resolve();

@@ -157,7 +157,3 @@ export interface SeedOptions {
   password?: () => string;
   mediaDateTime?: number;
 }
-
-/** Request-log rows waiting for their batch; past this the oldest are dropped. */
-export const MAX_PENDING_LOG_ROWS = 10_000;
-export const LOG_FLUSH_MS = 200;

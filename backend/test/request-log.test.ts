@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { describe, it, mock } from 'node:test';
+import { LOG_FLUSH_MS, MAX_PENDING_LOG_ROWS, RequestLogBuffer } from '../src/store/request-log.ts';
+import type { RequestLogRow } from '../src/store/types.ts';
+
+const entry = (path: string) => ({
+  method: 'GET',
+  path,
+  query: '',
+  package: null,
+  build: null,
+  platform: null,
+  status: 200,
+});
+
+const NOW = Date.parse('2024-05-01T12:00:00.000Z');
+
+describe('request log buffer', () => {
+  it('keeps the newest rows when writes fall behind, and says how many it dropped', async () => {
+    const lines: string[] = [];
+    const batches: RequestLogRow[][] = [];
+    const buffer = new RequestLogBuffer(
+      (rows) => void batches.push(rows),
+      () => NOW,
+      (l) => lines.push(l),
+    );
+    for (let i = 0; i < MAX_PENDING_LOG_ROWS + 2; i++) buffer.add(entry(`/${i}`));
+    await buffer.flush();
+    buffer.add(entry('/next'));
+    await buffer.flush();
+
+    assert.equal(batches[0]!.length, MAX_PENDING_LOG_ROWS);
+    assert.equal(batches[0]![0]!.path, '/2');
+    assert.equal(batches[0]!.at(-1)!.path, `/${MAX_PENDING_LOG_ROWS + 1}`);
+    assert.equal(batches[0]![0]!.at, '2024-05-01T12:00:00.000Z');
+    assert.deepEqual(
+      batches[1]!.map((r) => r.path),
+      ['/next'],
+    );
+    assert.deepEqual(lines, ['request log: 2 rows dropped, writes fell behind']);
+  });
+
+  it('writes a batch only after the one before it, and goes on after a failed one', async () => {
+    const lines: string[] = [];
+    const events: string[] = [];
+    const waiting: { fail: boolean; done: () => void; failed: (e: Error) => void }[] = [];
+    const buffer = new RequestLogBuffer(
+      (rows) =>
+        new Promise<void>((done, failed) => {
+          events.push(`start ${rows.map((r) => r.path).join(',')}`);
+          waiting.push({ fail: rows.length === 1, done, failed });
+        }),
+      () => NOW,
+      (l) => lines.push(l),
+    );
+    const settle = async () => {
+      await new Promise((r) => setImmediate(r));
+      const w = waiting.shift()!;
+      if (w.fail) w.failed(new Error('disk on fire'));
+      else w.done();
+      events.push('end');
+    };
+
+    buffer.add(entry('/a'));
+    const first = buffer.flush();
+    buffer.add(entry('/b'));
+    buffer.add(entry('/c'));
+    const second = buffer.flush();
+    const drained = buffer.drain();
+    await settle();
+    await first;
+    await settle();
+    await second;
+    await drained;
+
+    assert.deepEqual(events, ['start /a', 'end', 'start /b,/c', 'end']);
+    assert.deepEqual(lines, ['request log: 1 rows lost: disk on fire']);
+  });
+
+  it('writes on its own after a short wait, and at once with a synchronous write', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const written: string[] = [];
+      const lines: string[] = [];
+      const buffer = new RequestLogBuffer(
+        (rows) => {
+          if (rows.some((r) => r.path === '/bad')) throw new Error('no such table');
+          written.push(...rows.map((r) => r.path));
+        },
+        () => NOW,
+        (l) => lines.push(l),
+      );
+      buffer.add(entry('/a'));
+      buffer.add(entry('/b'));
+      mock.timers.tick(LOG_FLUSH_MS - 1);
+      assert.deepEqual(written, []);
+      mock.timers.tick(1);
+      assert.deepEqual(written, ['/a', '/b']);
+
+      buffer.add(entry('/c'));
+      void buffer.flush();
+      assert.deepEqual(written, ['/a', '/b', '/c']);
+      buffer.add(entry('/bad'));
+      void buffer.flush();
+      assert.deepEqual(lines, ['request log: 1 rows lost: no such table']);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
