@@ -2,6 +2,7 @@ import pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
 import { seedRows } from '../seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
+import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { RequestLogBuffer } from './request-log.ts';
 import {
   SETTING_KEYS,
@@ -21,11 +22,9 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-const CHANNEL = 'skerry_catalogue';
 // Any fixed number: it names the lock that keeps two starting processes from migrating at once.
 const MIGRATION_LOCK = 7_305_001;
 const DAY_MS = 86_400_000;
-const RECONNECT_MS = 1000;
 const INT8 = 20;
 
 // Counts and times in this schema stay far below 2^53, so int8 can be a plain number.
@@ -86,9 +85,7 @@ export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
   private readonly now: () => number;
-  private readonly listeners: (() => void)[] = [];
-  private listener: pg.Client | undefined;
-  private reconnect: NodeJS.Timeout | undefined;
+  private readonly feed: CatalogueFeed;
   private readonly requestLog: RequestLogBuffer;
   private nextRateSweep = 0;
   private closed = false;
@@ -96,7 +93,7 @@ export class PostgresStore implements Store {
   private readonly newDisconnections = new Batch((c) => this.pool.query(STORE_DISCONNECTIONS, c));
 
   private constructor(
-    private readonly config: pg.ClientConfig,
+    config: pg.ClientConfig,
     private readonly options: StoreOptions,
   ) {
     this.now = options.now ?? Date.now;
@@ -111,6 +108,7 @@ export class PostgresStore implements Store {
         )
         .catch((e: Error) => options.log(`database session set-up failed: ${e.message}`));
     });
+    this.feed = new CatalogueFeed(config, options.log);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
   }
 
@@ -122,7 +120,7 @@ export class PostgresStore implements Store {
     const store = new PostgresStore({ connectionString: url, types }, options);
     try {
       await store.migrate(encrypt);
-      await store.listen();
+      await store.feed.listen();
     } catch (e) {
       await store.close();
       throw e;
@@ -186,55 +184,12 @@ export class PostgresStore implements Store {
       );
   }
 
-  /** Hears the changes of every process; while it cannot, copies of the catalogue are not trusted. */
-  private async listen(): Promise<void> {
-    const client = new pg.Client(this.config);
-    client.on('notification', () => this.changed());
-    client.on('error', (e) => this.options.log(`database change feed failed: ${e.message}`));
-    client.on('end', () => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.changed();
-      this.scheduleReconnect();
-    });
-    await client.connect();
-    try {
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (e) {
-      await client.end().catch(() => {});
-      throw e;
-    }
-    if (this.closed) {
-      await client.end();
-      return;
-    }
-    this.listener = client;
-    // Whatever changed while nobody listened is unknown: start afresh.
-    this.changed();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.closed || this.reconnect) return;
-    this.reconnect = setTimeout(() => {
-      this.reconnect = undefined;
-      this.listen().catch((e: Error) => {
-        this.options.log(`database change feed: reconnecting failed: ${e.message}`);
-        this.scheduleReconnect();
-      });
-    }, RECONNECT_MS);
-    this.reconnect.unref();
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
-  }
-
   watchCatalogue(listener: () => void): void {
-    this.listeners.push(listener);
+    this.feed.watch(listener);
   }
 
   catalogueWatched(): boolean {
-    return this.listener !== undefined;
+    return this.feed.listening;
   }
 
   async catalogue(): Promise<Catalogue> {
@@ -310,10 +265,9 @@ export class PostgresStore implements Store {
           [key, value],
         );
       }
-      // Delivered on commit, to every process listening, this one too.
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, 'settings']);
+      await notifyCatalogueChange(client);
     });
-    this.changed();
+    this.feed.changed();
   }
 
   updateSettings(values: Partial<Settings>): Promise<void> {
@@ -458,10 +412,7 @@ export class PostgresStore implements Store {
     if (this.closed) return;
     await this.requestLog.drain();
     this.closed = true;
-    clearTimeout(this.reconnect);
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => {});
+    await this.feed.close();
     await this.pool.end();
   }
 }
