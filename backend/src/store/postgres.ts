@@ -1,8 +1,8 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
-import { seedRows } from '../seed.ts';
-import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
+import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
+import { migrate } from './postgres-schema.ts';
 import { RequestLogBuffer } from './request-log.ts';
 import {
   SETTING_KEYS,
@@ -22,18 +22,7 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-// Any fixed number: it names the lock that keeps two starting processes from migrating at once.
-const MIGRATION_LOCK = 7_305_001;
 const DAY_MS = 86_400_000;
-const INT8 = 20;
-
-// Counts and times in this schema stay far below 2^53, so int8 can be a plain number.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
 const iso = (value: Date | string) => new Date(value).toISOString();
 
@@ -97,17 +86,7 @@ export class PostgresStore implements Store {
     private readonly options: StoreOptions,
   ) {
     this.now = options.now ?? Date.now;
-    // Announcements wait on commits, not on work: more connections than cores pay off.
-    this.pool = new pg.Pool({ ...config, max: 20 });
-    this.pool.on('error', (e) => options.log(`database connection failed: ${e.message}`));
-    // Acknowledged writes must be on disk before the answer, whatever the server's default.
-    this.pool.on('connect', (client) => {
-      client
-        .query(
-          "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
-        )
-        .catch((e: Error) => options.log(`database session set-up failed: ${e.message}`));
-    });
+    this.pool = createPool(config, options.log);
     this.feed = new CatalogueFeed(config, options.log);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
   }
@@ -117,71 +96,15 @@ export class PostgresStore implements Store {
     encrypt: (text: string) => string,
     options: StoreOptions,
   ): Promise<PostgresStore> {
-    const store = new PostgresStore({ connectionString: url, types }, options);
+    const store = new PostgresStore(connectionConfig(url), options);
     try {
-      await store.migrate(encrypt);
+      await transaction(store.pool, (client) => migrate(client, store.now, encrypt, options.seed));
       await store.feed.listen();
     } catch (e) {
       await store.close();
       throw e;
     }
     return store;
-  }
-
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
-  }
-
-  private migrate(encrypt: (text: string) => string): Promise<void> {
-    return this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      await client.query(MIGRATION_TABLE(POSTGRES));
-      const applied = (
-        await client.query<{ version: number }>('SELECT version FROM schema_migrations')
-      ).rows.map((r) => r.version);
-      for (const m of pendingMigrations(applied)) {
-        for (const statement of m.statements(POSTGRES)) await client.query(statement);
-        await client.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [m.version, m.name, iso(new Date(this.now()))],
-        );
-      }
-      const { n } = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM settings'))
-        .rows[0]!;
-      if (n === 0) await this.seed(client, encrypt);
-    });
-  }
-
-  private async seed(client: pg.PoolClient, encrypt: (text: string) => string): Promise<void> {
-    const rows = seedRows(encrypt, this.options.seed);
-    for (const r of rows.settings)
-      await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', r);
-    for (const r of rows.media)
-      await client.query('INSERT INTO media (position, content_type, body) VALUES ($1, $2, $3)', r);
-    for (const r of rows.servers) {
-      await client.query(
-        `INSERT INTO servers
-        (position, id_json, plan, address, username, password_cipher, country, country_code, region, online, star)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-        [...r],
-      );
-    }
-    for (const r of rows.adUnits)
-      await client.query(
-        'INSERT INTO ad_units (kind, platform, position, ad_unit) VALUES ($1, $2, $3, $4)',
-        r,
-      );
   }
 
   watchCatalogue(listener: () => void): void {
@@ -258,7 +181,7 @@ export class PostgresStore implements Store {
   }
 
   private async putSettings(values: [string, number][]): Promise<void> {
-    await this.transaction(async (client) => {
+    await transaction(this.pool, async (client) => {
       for (const [key, value] of values) {
         await client.query(
           'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -402,7 +325,7 @@ export class PostgresStore implements Store {
   async clearRecords(): Promise<void> {
     this.requestLog.discard();
     await this.requestLog.drain();
-    await this.transaction(async (client) => {
+    await transaction(this.pool, async (client) => {
       for (const table of ['connections', 'disconnections', 'request_log', 'rate_limits'])
         await client.query(`DELETE FROM ${table}`);
     });

@@ -1,0 +1,49 @@
+import pg from 'pg';
+
+const INT8 = 20;
+
+// Counts and times in this schema stay far below 2^53, so int8 can be a plain number.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** How every connection of this back-end to the database is made. */
+export function connectionConfig(url: string): pg.ClientConfig {
+  return { connectionString: url, types };
+}
+
+export function createPool(config: pg.ClientConfig, log: (line: string) => void): pg.Pool {
+  // Announcements wait on commits, not on work: more connections than cores pay off.
+  const pool = new pg.Pool({ ...config, max: 20 });
+  pool.on('error', (e) => log(`database connection failed: ${e.message}`));
+  // Acknowledged writes must be on disk before the answer, whatever the server's default.
+  pool.on('connect', (client) => {
+    client
+      .query(
+        "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
+      )
+      .catch((e: Error) => log(`database session set-up failed: ${e.message}`));
+  });
+  return pool;
+}
+
+export async function transaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw e;
+  } finally {
+    client.release();
+  }
+}
