@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
+import type { RateVerdict } from '../rate.ts';
+import { AnnouncementWriter } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
 import { migrate } from './postgres-schema.ts';
@@ -26,60 +27,16 @@ const DAY_MS = 86_400_000;
 
 const iso = (value: Date | string) => new Date(value).toISOString();
 
-// A client's rate is one row, locked while its arrival time moves on. The
-// table is unlogged, so the statement commits without waiting for a flush and
-// the row is free again at once: a client's announcements still go in
-// parallel, each waiting only for its own durable insert. The last SELECT sees
-// the row as it was before the statement, which is what a refusal needs to
-// say when to come back.
-const RATE_HIT = `WITH hit AS (
-  INSERT INTO rate_limits AS r (key, tat) VALUES ($1, $2::float8 + $3::float8)
-  ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, $2::float8) + $3::float8
-  WHERE GREATEST(r.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8
-  RETURNING 1
-)
-SELECT EXISTS (SELECT 1 FROM hit) AS ok, (SELECT tat FROM rate_limits WHERE key = $1) AS tat`;
-// The announcements of one turn of the event loop go in as one statement, so
-// they share one commit and one flush to the disk.
-const STORE_CONNECTIONS = `INSERT INTO connections
-  (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::timestamptz[])`;
-const STORE_DISCONNECTIONS = `INSERT INTO disconnections (device_id, received_at)
-  SELECT * FROM unnest($1::text[], $2::timestamptz[])`;
-
-/** Rows added in one turn of the event loop, written together; each adder waits for the commit. */
-class Batch {
-  private rows: unknown[][] = [];
-  private written: Promise<void> | undefined;
-
-  constructor(private readonly write: (columns: unknown[][]) => Promise<unknown>) {}
-
-  add(row: unknown[]): Promise<void> {
-    this.rows.push(row);
-    this.written ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        const rows = this.rows;
-        this.rows = [];
-        this.written = undefined;
-        const columns = rows[0]!.map((_, i) => rows.map((r) => r[i]));
-        this.write(columns).then(() => resolve(), reject);
-      });
-    });
-    return this.written;
-  }
-}
-
 /** A PostgreSQL database shared by any number of back-end processes. */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
   private readonly now: () => number;
   private readonly feed: CatalogueFeed;
+  private readonly announcements: AnnouncementWriter;
   private readonly requestLog: RequestLogBuffer;
   private nextRateSweep = 0;
   private closed = false;
-  private readonly newConnections = new Batch((c) => this.pool.query(STORE_CONNECTIONS, c));
-  private readonly newDisconnections = new Batch((c) => this.pool.query(STORE_DISCONNECTIONS, c));
 
   private constructor(
     config: pg.ClientConfig,
@@ -88,6 +45,7 @@ export class PostgresStore implements Store {
     this.now = options.now ?? Date.now;
     this.pool = createPool(config, options.log);
     this.feed = new CatalogueFeed(config, options.log);
+    this.announcements = new AnnouncementWriter(this.pool, this.now);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
   }
 
@@ -214,35 +172,8 @@ export class PostgresStore implements Store {
     return row && { contentType: row.content_type, body: row.body };
   }
 
-  async announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
-    const { ok, tat } = (
-      await this.pool.query<{ ok: boolean; tat: number | null }>(RATE_HIT, [
-        rate.key,
-        rate.now,
-        RATE_WINDOW_MS / rate.perMinute,
-        RATE_WINDOW_MS,
-      ])
-    ).rows[0]!;
-    if (!ok)
-      return {
-        ok: false,
-        retryAfterSeconds: retryAfter(tat ?? rate.now, rate.now, rate.perMinute),
-      };
-    const at = iso(new Date(this.now()));
-    if (write?.kind === 'connect') {
-      const c = write.entry;
-      await this.newConnections.add([
-        c.device_id,
-        c.fcm_token,
-        JSON.stringify(c.server_id),
-        c.date_time_cipher,
-        c.date_time_text,
-        at,
-      ]);
-    } else if (write?.kind === 'disconnect') {
-      await this.newDisconnections.add([write.deviceId, at]);
-    }
-    return { ok: true };
+  announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
+    return this.announcements.announce(rate, write);
   }
 
   logRequest(entry: RequestLogEntry): void {
