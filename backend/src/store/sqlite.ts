@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
-import { seedRows } from '../seed.ts';
-import { MIGRATION_TABLE, pendingMigrations, SQLITE } from './migrations.ts';
 import { RequestLogBuffer } from './request-log.ts';
+import { migrate } from './sqlite-schema.ts';
+import { WriteQueue } from './sqlite-queue.ts';
 import {
   SETTING_KEYS,
   groupAdUnits,
@@ -23,12 +23,6 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-interface Queued {
-  run: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (e: unknown) => void;
-}
-
 const DAY_MS = 86_400_000;
 
 /** The embedded store: one SQLite file, for one back-end process. */
@@ -37,7 +31,7 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
-  private queue: Queued[] = [];
+  private readonly writes: WriteQueue;
   private readonly requestLog: RequestLogBuffer;
   private nextRateSweep = 0;
   private closed = false;
@@ -54,7 +48,8 @@ export class SqliteStore implements Store {
     this.db.pragma('journal_mode = WAL');
     // Every acknowledged write reaches the disk before its answer.
     this.db.pragma('synchronous = FULL');
-    this.migrate(encrypt);
+    migrate(this.db, this.now, encrypt, options.seed);
+    this.writes = new WriteQueue(this.db);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
     const db = this.db;
     this.sql = {
@@ -83,83 +78,9 @@ export class SqliteStore implements Store {
     };
   }
 
-  private migrate(encrypt: (text: string) => string): void {
-    const db = this.db;
-    // IMMEDIATE: a second process starting on the same file waits instead of migrating twice.
-    db.transaction(() => {
-      db.exec(MIGRATION_TABLE(SQLITE));
-      const applied = db
-        .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
-        .all()
-        .map((r) => r.version);
-      const record = db.prepare(
-        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-      );
-      for (const m of pendingMigrations(applied)) {
-        for (const statement of m.statements(SQLITE)) db.exec(statement);
-        record.run(m.version, m.name, new Date(this.now()).toISOString());
-      }
-      const seeded = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM settings').get()!;
-      if (seeded.n === 0) this.seed(encrypt);
-    }).immediate();
-  }
-
-  private seed(encrypt: (text: string) => string): void {
-    const db = this.db;
-    const rows = seedRows(encrypt, this.options.seed);
-    const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-    for (const r of rows.settings) setting.run(...r);
-    const media = db.prepare('INSERT INTO media (position, content_type, body) VALUES (?, ?, ?)');
-    for (const r of rows.media) media.run(...r);
-    const server = db.prepare(`INSERT INTO servers
-      (position, id_json, plan, address, username, password_cipher, country, country_code, region, online, star)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    for (const r of rows.servers) server.run(...r);
-    const unit = db.prepare(
-      'INSERT INTO ad_units (kind, platform, position, ad_unit) VALUES (?, ?, ?, ?)',
-    );
-    for (const r of rows.adUnits) unit.run(...r);
-  }
-
-  /**
-   * Runs `work` in the next batch: the writes that arrive in one turn of the
-   * event loop share one transaction, and so one flush to the disk.
-   */
   private enqueue<T>(work: () => T): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      if (this.queue.length === 0) setImmediate(() => this.flushQueue());
-      this.queue.push({ run: work, resolve: resolve as (v: unknown) => void, reject });
-    });
-  }
-
-  private flushQueue(): void {
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    const results: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    try {
-      this.db
-        .transaction(() => {
-          for (const item of batch) {
-            try {
-              // A nested transaction is a savepoint: one failing write leaves the others.
-              results.push({ ok: true, value: this.db.transaction(item.run)() });
-            } catch (error) {
-              results.push({ ok: false, error });
-            }
-          }
-        })
-        .immediate();
-    } catch (error) {
-      for (const item of batch) item.reject(error);
-      return;
-    }
-    batch.forEach((item, i) => {
-      const r = results[i]!;
-      if (r.ok) item.resolve(r.value);
-      else item.reject(r.error);
-    });
+    return this.writes.add(work);
   }
 
   private setting(key: string): number {
@@ -343,7 +264,7 @@ export class SqliteStore implements Store {
 
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    this.flushQueue();
+    this.writes.flush();
     void this.requestLog.flush();
     this.closed = true;
     this.db.close();
