@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
-import type { Announcement, RateTake } from './types.ts';
+import { connectionValues, type Announcement, type RateTake } from './types.ts';
 
 // A client's rate is one row, locked while its arrival time moves on. The
 // table is unlogged, so the statement commits without waiting for a flush and
@@ -74,15 +74,7 @@ export class AnnouncementWriter {
       };
     const at = new Date(this.now()).toISOString();
     if (write?.kind === 'connect') {
-      const c = write.entry;
-      await this.newConnections.add([
-        c.device_id,
-        c.fcm_token,
-        JSON.stringify(c.server_id),
-        c.date_time_cipher,
-        c.date_time_text,
-        at,
-      ]);
+      await this.newConnections.add(connectionValues(write.entry, at));
     } else if (write?.kind === 'disconnect') {
       await this.newDisconnections.add([write.deviceId, at]);
     }

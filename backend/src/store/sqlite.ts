@@ -7,6 +7,7 @@ import { migrate } from './sqlite-schema.ts';
 import { WriteQueue } from './sqlite-queue.ts';
 import {
   SETTING_KEYS,
+  connectionValues,
   groupAdUnits,
   serverFromRow,
   type AdUnitRow,
@@ -165,15 +166,7 @@ export class SqliteStore implements Store {
       this.sql.putTat.run(rate.key, next);
       const at = new Date(this.now()).toISOString();
       if (write?.kind === 'connect') {
-        const c = write.entry;
-        this.sql.connection.run(
-          c.device_id,
-          c.fcm_token,
-          JSON.stringify(c.server_id),
-          c.date_time_cipher,
-          c.date_time_text,
-          at,
-        );
+        this.sql.connection.run(...connectionValues(write.entry, at));
       } else if (write?.kind === 'disconnect') {
         this.sql.disconnection.run(write.deviceId, at);
       }

@@ -95,6 +95,18 @@ export interface ConnectionEntry {
   date_time_text: string;
 }
 
+/** A connection's values in the order of the columns of the connections table. */
+export function connectionValues(c: ConnectionEntry, receivedAt: string): unknown[] {
+  return [
+    c.device_id,
+    c.fcm_token,
+    JSON.stringify(c.server_id),
+    c.date_time_cipher,
+    c.date_time_text,
+    receivedAt,
+  ];
+}
+
 export interface ConnectionRow extends ConnectionEntry {
   received_at: string;
 }
