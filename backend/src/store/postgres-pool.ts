@@ -17,17 +17,23 @@ export function connectionConfig(url: string): pg.ClientConfig {
 
 export function createPool(config: pg.ClientConfig, log: (line: string) => void): pg.Pool {
   // Announcements wait on commits, not on work: more connections than cores pay off.
-  const pool = new pg.Pool({ ...config, max: 20 });
-  pool.on('error', (e) => log(`database connection failed: ${e.message}`));
-  // Acknowledged writes must be on disk before the answer, whatever the server's default.
-  pool.on('connect', (client) => {
-    client
-      .query(
-        "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
-      )
-      .catch((e: Error) => log(`database session set-up failed: ${e.message}`));
+  const pool = new pg.Pool({
+    ...config,
+    max: 20,
+    // Acknowledged writes must be on disk before the answer, whatever the server's default. The pool
+    // waits for this before it hands the connection out; a connection it fails on is not used.
+    // (pg-pool awaits the hook's promise; @types/pg still types it as returning void.)
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
+    onConnect: durableCommits,
   });
+  pool.on('error', (e) => log(`database connection failed: ${e.message}`));
   return pool;
+}
+
+async function durableCommits(client: pg.ClientBase): Promise<void> {
+  await client.query(
+    "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
+  );
 }
 
 export async function transaction<T>(
