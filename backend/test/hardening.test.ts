@@ -274,8 +274,9 @@ describe('rate limits', () => {
       assert.deepEqual(await statuses([send(good)]), [200]);
       assert.deepEqual(await statuses([send(good)]), [429]);
       now += 60_000;
+      // Sent together, they reach the store in no set order: which one is refused is not fixed.
       assert.deepEqual(
-        await statuses([send(good), send(good), send(good), send(good)]),
+        (await statuses([send(good), send(good), send(good), send(good)])).sort(),
         [200, 200, 200, 429],
       );
 
