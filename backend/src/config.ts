@@ -89,15 +89,18 @@ function readLimits(vars: Env): Limits {
   return limits;
 }
 
+function parsedUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function readDatabaseUrl(vars: Env): string | undefined {
   const value = vars.BACKEND_DATABASE_URL;
   if (value === undefined || value === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(value);
   // Never repeat the value: it holds the database password.
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:'))
     throw new ConfigError('BACKEND_DATABASE_URL must be a postgres:// URL');
@@ -107,12 +110,7 @@ function readDatabaseUrl(vars: Env): string | undefined {
 function readPublicUrl(vars: Env): string | undefined {
   const value = vars.BACKEND_PUBLIC_URL;
   if (value === undefined || value === '') return undefined;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
+  const url = parsedUrl(value);
   if (
     !url ||
     (url.protocol !== 'http:' && url.protocol !== 'https:') ||

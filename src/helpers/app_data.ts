@@ -133,35 +133,17 @@ export class AppData {
    * before it keep their new values); a value out of range is logged and the default stays.
    */
   applyRemoteSettings(data: JsonMap): void {
+    const checked = (
+      member: string,
+      current: number,
+      fits: (value: number) => boolean,
+      range: string,
+    ) => settingInRange(member, encipheredWholeNumber(data, member), current, fits, range);
     const day = `1 to ${MINUTES_PER_DAY} minutes`;
-    this.intervalMin = settingInRange(
-      'interval_min',
-      encipheredWholeNumber(data, 'interval_min'),
-      this.intervalMin,
-      minutesPerAd,
-      day,
-    );
-    this.failMin = settingInRange(
-      'fail_min',
-      encipheredWholeNumber(data, 'fail_min'),
-      this.failMin,
-      minutesPerAd,
-      day,
-    );
-    this.timeLimit = settingInRange(
-      'time_limit',
-      encipheredWholeNumber(data, 'time_limit'),
-      this.timeLimit,
-      dailyLimit,
-      '0 or more',
-    );
-    this.serverLimit = settingInRange(
-      'server_limit',
-      encipheredWholeNumber(data, 'server_limit'),
-      this.serverLimit,
-      dailyLimit,
-      '0 or more',
-    );
+    this.intervalMin = checked('interval_min', this.intervalMin, minutesPerAd, day);
+    this.failMin = checked('fail_min', this.failMin, minutesPerAd, day);
+    this.timeLimit = checked('time_limit', this.timeLimit, dailyLimit, '0 or more');
+    this.serverLimit = checked('server_limit', this.serverLimit, dailyLimit, '0 or more');
     this.adMediaInterval = wholeNumber(data, 'ad_media_interval');
   }
 

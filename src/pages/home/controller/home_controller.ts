@@ -273,16 +273,13 @@ export class HomeController implements HomeActions {
   // ---- app events ----
 
   _listenEvents(): void {
-    const { eventBus: bus, notifier, serverStore } = this.home;
+    const { eventBus: bus, notifier } = this.home;
     this.eventSubscriptions.push(
       bus.on(AutoConnect, () => {
         if (notifier.state.state !== 'connected') unawaited(this._connect({ check: false }));
       }),
       bus.on(SetServer, (event) => {
-        serverStore.setServer(event.server);
-        // The store sends no notices: a new home record makes the screen read it again, which a
-        // tunnel already down would otherwise not bring about.
-        notifier.updateServers(notifier.state.servers);
+        this.servers.makeCurrent(event.server);
         unawaited(this._disconnect());
       }),
       bus.on(UpdateExpireTime, () => {

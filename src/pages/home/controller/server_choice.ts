@@ -32,9 +32,13 @@ export class ServerChoice {
   _setupCurrentServer(): void {
     const { notifier, serverStore } = this.home;
     const choice = chooseCurrentServer(notifier.state.servers, serverStore.server);
-    if (!choice) return;
-    serverStore.setServer(choice);
-    // The store sends no notices: a new home record draws the choice now, not at the next tick.
+    if (choice) this.makeCurrent(choice);
+  }
+
+  /** The store sends no notices: a new home record makes the screen draw the server now. */
+  makeCurrent(server: ServerRecord): void {
+    const { notifier, serverStore } = this.home;
+    serverStore.setServer(server);
     notifier.updateServers(notifier.state.servers);
   }
 }
