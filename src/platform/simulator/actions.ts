@@ -28,7 +28,7 @@ export interface SimulatorActions {
   runHeadlessTask(): Promise<void>;
   /** The tunnel drops, as when the network goes away. */
   dropTunnel(): void;
-  /** How the tunnel answers the next connects: `normal`, `hang` or `refuse`. */
+  /** How the tunnel answers the next connects: `normal`, `hang`, `refuse` or `giveUp`. */
   setTunnel(behaviour: TunnelBehaviour): void;
   /** The shown banner's next automatic refresh fails; false when no banner has loaded. */
   failBannerRefresh(): boolean;

@@ -211,6 +211,45 @@ describe('connecting', () => {
     expect(posted('vpn/disconnect')).toHaveLength(1);
   });
 
+  type Home = Awaited<ReturnType<typeof startedHome>>;
+  it.each<[string, (home: Home) => void, (home: Home) => Promise<void>]>([
+    [
+      'goes back to disconnected',
+      () => undefined,
+      async ({ controls }) => {
+        await settle();
+        await controls.vpn.disconnect();
+        await settle(300);
+      },
+    ],
+    [
+      'hangs until the attempt is given up',
+      ({ controls }) => (controls.vpn.behaviour = 'hang'),
+      () => settle(CONNECT_ATTEMPT_LIMIT_MS + 300),
+    ],
+    [
+      'cannot be asked for, the password not deciphering',
+      ({ serverStore }) =>
+        serverStore.setServer(serverRecord(9, { password: 'bm90IGVuY2lwaGVyZWQ=' })),
+      () => settle(),
+    ],
+  ])(
+    'an accepted connect whose tunnel %s announces the disconnection once',
+    async (_case, before, end) => {
+      const home = await startedHome();
+      const { controller, controls, toast, overlay, posted } = home;
+      before(home);
+      controller.onConnectPressed();
+      await end(home);
+      expect(posted('vpn/connect')).toHaveLength(1);
+      expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
+      expect(overlay.isShowing()).toBe(false);
+      expect(controller._locked).toBe(false);
+      expect(controls.vpn.state).toBe('disconnected');
+      expect(posted('vpn/disconnect')).toEqual([{ device_id: 'device-1' }]);
+    },
+  );
+
   it.each<[string, (home: Awaited<ReturnType<typeof startedHome>>) => void]>([
     ['reports the error again', ({ controls }) => (controls.vpn.behaviour = 'refuse')],
     [

@@ -141,6 +141,7 @@ export class HomeConnection {
     }
     // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
     if (this.attempt !== attempt) return;
+    if (accepted) attempt.accepted = true;
     if (accepted && server) {
       let request: Promise<void>;
       try {
@@ -163,9 +164,9 @@ export class HomeConnection {
       attempt.tunnelRequested(() => {
         if (this.attempt !== attempt) return;
         log('The tunnel neither came up nor failed in time: the attempt is given up');
+        // Its disconnect also stops the request, which could still bring the tunnel up after the
+        // user was told it failed.
         this.failAttempt();
-        // Left running, the request could still bring the tunnel up after the user was told it failed.
-        unawaited(this._disconnect());
       });
       return;
     }
@@ -322,10 +323,13 @@ export class HomeConnection {
 
   private failAttempt(): void {
     const { overlay, toast } = this.home;
+    const accepted = this.attempt?.accepted ?? false;
     this.endAttempt();
     overlay.dismiss(this);
     toast.show(CANT_CONNECT, 'short');
     this._locked = false;
+    // The back-end counts an accepted connection until it hears of its end.
+    if (accepted) unawaited(this._disconnect());
   }
 }
 
