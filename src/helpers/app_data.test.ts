@@ -1,4 +1,4 @@
-import { EncodedBox, encodeText } from '@/platform/key_value_box/encoding';
+import { EncodedBox, encodeInt, encodeText } from '@/platform/key_value_box/encoding';
 import { ManualClock, createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { AppData } from './app_data';
@@ -111,6 +111,35 @@ describe('AppData', () => {
         expect(AppData.storedEndTime(next)).toBe(end);
       },
     );
+  });
+
+  it.each<[string, (raw: Map<string, string>) => void]>([
+    [
+      '"end_date_time" unreadable and its copy no date (9e15)',
+      (raw) => {
+        raw.set(BoxKey.endDateTime, '{"t":"date",');
+        raw.set(BoxKey.endDateTimeCopy, encodeInt(9e15));
+      },
+    ],
+  ])('a start with %s finds no protection time left, and sets up the rest', async (_c, spoil) => {
+    const clock = new ManualClock();
+    await createTestRuntime({ clock });
+    const raw = new Map<string, string>();
+    const storage = {
+      get: (key: string) => raw.get(key),
+      set: (key: string, value: string) => void raw.set(key, value),
+      remove: (key: string) => void raw.delete(key),
+    };
+    const box = new EncodedBox(BOX_NAME, storage);
+    box.putBool(BoxKey.firstTimeRun, false);
+    box.putText(BoxKey.today, new Date(clock.now()).toISOString().slice(0, 10));
+    box.putInt(BoxKey.timeAdCount, 2);
+    spoil(raw);
+    const restarted = AppData._(new EncodedBox(BOX_NAME, storage), clock);
+    expect(() => restarted.setUpEndDateTime()).not.toThrow();
+    restarted.setUpLimitAndDate();
+    expect(restarted.endDateTime).toBe(clock.now());
+    expect(restarted.timeAdCount).toBe(2);
   });
 
   it('keeps setEndDateTime without update in memory only', async () => {

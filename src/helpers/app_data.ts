@@ -3,6 +3,7 @@ import { type Clock } from '@/platform/clock/types';
 import { log } from '@/platform/errors';
 import type { JsonMap, KeyValueBox } from '@/platform/key_value_box/types';
 import {
+  carriesEndTime,
   disconnectionAnnouncement,
   encipheredWholeNumber,
   wholeNumber,
@@ -156,11 +157,18 @@ export class AppData {
     }
   }
 
-  /** The stored end time: "end_date_time", else its copy; undefined when neither can be read. */
+  /**
+   * The stored end time: "end_date_time", else its copy; undefined when neither can be read. A
+   * value that cannot be a date the protocol carries is as unreadable as a corrupt one.
+   */
   static storedEndTime(box: KeyValueBox): number | undefined {
     const stored = box.getDate(BoxKey.endDateTime)?.getTime();
     if (stored !== undefined && !Number.isNaN(stored)) return stored;
     const copy = box.getInt(BoxKey.endDateTimeCopy);
+    if (copy !== undefined && !carriesEndTime(copy)) {
+      log(`The stored copy of the end time ${copy} is out of range`);
+      return undefined;
+    }
     if (copy !== undefined) log('The stored end time is unreadable: its copy is used');
     return copy;
   }
