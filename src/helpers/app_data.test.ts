@@ -79,6 +79,11 @@ describe('AppData', () => {
         EARNED,
       ],
       [
+        '"end_date_time" lies after the year 9999',
+        (raw) => boxOver(raw).putDate(BoxKey.endDateTime, new Date(8.64e15)),
+        EARNED,
+      ],
+      [
         '"first_time_run" holds a text',
         (raw) => raw.set(BoxKey.firstTimeRun, encodeText('no')),
         EARNED,
@@ -119,6 +124,13 @@ describe('AppData', () => {
       (raw) => {
         raw.set(BoxKey.endDateTime, '{"t":"date",');
         raw.set(BoxKey.endDateTimeCopy, encodeInt(9e15));
+      },
+    ],
+    [
+      'both after the year 9999',
+      (raw) => {
+        raw.set(BoxKey.endDateTime, JSON.stringify({ t: 'date', v: 8.64e15 }));
+        raw.set(BoxKey.endDateTimeCopy, encodeInt(8.64e15));
       },
     ],
   ])('a start with %s finds no protection time left, and sets up the rest', async (_c, spoil) => {

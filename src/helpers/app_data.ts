@@ -163,7 +163,8 @@ export class AppData {
    */
   static storedEndTime(box: KeyValueBox): number | undefined {
     const stored = box.getDate(BoxKey.endDateTime)?.getTime();
-    if (stored !== undefined && !Number.isNaN(stored)) return stored;
+    if (stored !== undefined && carriesEndTime(stored)) return stored;
+    if (stored !== undefined) log(`The stored end time ${stored} is out of range`);
     const copy = box.getInt(BoxKey.endDateTimeCopy);
     if (copy !== undefined && !carriesEndTime(copy)) {
       log(`The stored copy of the end time ${copy} is out of range`);
