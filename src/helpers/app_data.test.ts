@@ -182,6 +182,26 @@ describe('AppData', () => {
     expect(box.getText(BoxKey.today)).toBe(new Date(restartAt).toISOString().slice(0, 10));
   });
 
+  it.each([
+    ['time', 'increaseTimeAdCount', 'timeAdCount', BoxKey.timeAdCount],
+    ['server', 'increaseServerAdCount', 'serverAdCount', BoxKey.serverAdCount],
+  ] as const)(
+    'counts a %s ad rewarded just after UTC midnight for the new day',
+    async (_kind, increase, count, key) => {
+      const clock = new ManualClock(Date.UTC(2026, 11, 19, 23, 59, 50));
+      const { box, appData } = await setUp(clock);
+      appData.setUpLimitAndDate();
+      appData[increase]();
+      expect(appData[count]).toBe(1);
+
+      clock.current = Date.UTC(2026, 11, 20, 0, 0, 5);
+      appData[increase]();
+      expect(appData[count]).toBe(1);
+      expect(box.getInt(key)).toBe(1);
+      expect(box.getText(BoxKey.today)).toBe('2026-12-20');
+    },
+  );
+
   it('announces a disconnection with the device id and leaves the end time alone', async () => {
     const { appData, fetch } = await setUp();
     appData.setEndDateTime(5000);

@@ -89,12 +89,15 @@ export class AppData {
     return this._endDateTime;
   }
 
+  /** Counted for the day on which the reward comes, which may be after the tap's. */
   increaseTimeAdCount(): void {
+    this.rollOverDay();
     this.timeAdCount += 1;
     this.box.putInt(BoxKey.timeAdCount, this.timeAdCount);
   }
 
   increaseServerAdCount(): void {
+    this.rollOverDay();
     this.serverAdCount += 1;
     this.box.putInt(BoxKey.serverAdCount, this.serverAdCount);
   }
