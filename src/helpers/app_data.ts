@@ -32,6 +32,8 @@ function settingInRange(
 }
 
 const minutesPerAd = (value: number) => value >= 1 && value <= MINUTES_PER_DAY;
+/** The consolation minutes may be turned off. */
+const consolationMinutes = (value: number) => value >= 0 && value <= MINUTES_PER_DAY;
 const dailyLimit = (value: number) => value >= 0;
 
 /** The app's own state: remote settings, this start's media, daily ad counters and the protection end time. */
@@ -145,7 +147,12 @@ export class AppData {
     ) => settingInRange(member, encipheredWholeNumber(data, member), current, fits, range);
     const day = `1 to ${MINUTES_PER_DAY} minutes`;
     this.intervalMin = checked('interval_min', this.intervalMin, minutesPerAd, day);
-    this.failMin = checked('fail_min', this.failMin, minutesPerAd, day);
+    this.failMin = checked(
+      'fail_min',
+      this.failMin,
+      consolationMinutes,
+      `0 to ${MINUTES_PER_DAY} minutes`,
+    );
     this.timeLimit = checked('time_limit', this.timeLimit, dailyLimit, '0 or more');
     this.serverLimit = checked('server_limit', this.serverLimit, dailyLimit, '0 or more');
     this.adMediaInterval = wholeNumber(data, 'ad_media_interval');
