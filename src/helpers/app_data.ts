@@ -48,6 +48,8 @@ export class AppData {
   serverLimit = 50;
   timeAdCount = 0;
   serverAdCount = 0;
+  /** Consolation minutes granted on the stored day for time ads that failed to load. */
+  consolationCount = 0;
   adLoading = false;
   private _endDateTime: number | undefined;
 
@@ -104,6 +106,18 @@ export class AppData {
     this.box.putInt(BoxKey.serverAdCount, this.serverAdCount);
   }
 
+  /**
+   * Counts one consolation grant, unless the day has had as many as its time-ad limit: they are no
+   * watched ads and leave the day's ad count alone, but must not buy time without end.
+   */
+  takeConsolation(): boolean {
+    this.rollOverDay();
+    if (this.consolationCount >= this.timeLimit) return false;
+    this.consolationCount += 1;
+    this.box.putInt(BoxKey.consolationCount, this.consolationCount);
+    return true;
+  }
+
   _setTimeAdCount(): void {
     this.timeAdCount = 0;
     this.box.putInt(BoxKey.timeAdCount, 0);
@@ -119,6 +133,7 @@ export class AppData {
     if (this.rollOverDay()) return;
     this.timeAdCount = this.box.getInt(BoxKey.timeAdCount) ?? 0;
     this.serverAdCount = this.box.getInt(BoxKey.serverAdCount) ?? 0;
+    this.consolationCount = this.box.getInt(BoxKey.consolationCount) ?? 0;
   }
 
   /**
@@ -131,6 +146,8 @@ export class AppData {
     this.box.putText(BoxKey.today, today);
     this._setTimeAdCount();
     this._setServerAdCount();
+    this.consolationCount = 0;
+    this.box.putInt(BoxKey.consolationCount, 0);
     return true;
   }
 
