@@ -75,7 +75,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     vpn: new SimulatedVpnService(
       vpnConnectDelayMs === undefined ? {} : { connectDelayMs: vpnConnectDelayMs },
     ),
-    push: new SimulatedPushMessaging(),
+    push: new SimulatedPushMessaging(sim.pushToken),
     scheduler: new SimulatedBackgroundScheduler(),
     crashReporter: new SimulatedCrashReporter(),
     analytics,

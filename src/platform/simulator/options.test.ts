@@ -25,6 +25,8 @@ describe('readSimulatorOptions', () => {
     ['?adSeconds=0', { adSeconds: 0 }, 0],
     ['?unityInit=fail', { unityInit: 'fail' }, 0],
     ['?unityInit=held', { unityInit: 'held' }, 0],
+    ['?pushToken=none', { pushToken: 'none' }, 0],
+    ['?pushToken=held', {}, 1],
     ['os=ios&adSeconds=1', { os: 'ios', adSeconds: 1 }, 0],
     ['?unrelated=yes', {}, 0],
     // Bad values fall back to the default, one log line each.
@@ -51,6 +53,7 @@ describe('readSimulatorOptions', () => {
       unityFill: true,
       unityInit: 'ok',
       bannerFill: true,
+      pushToken: 'token',
     });
   });
 });

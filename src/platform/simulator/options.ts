@@ -10,6 +10,8 @@ export interface SimulatorOptions {
   /** `held`: the start completes only when `completeUnityInit()` is called. */
   unityInit: 'ok' | 'fail' | 'held';
   bannerFill: boolean;
+  /** What the push token request at start-up gives: a token, none, or a failure (offline). */
+  pushToken: 'token' | 'none' | 'fail';
 }
 
 export const DEFAULT_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = {
@@ -20,6 +22,7 @@ export const DEFAULT_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = {
   unityFill: true,
   unityInit: 'ok',
   bannerFill: true,
+  pushToken: 'token',
 };
 
 function rejected(name: string, value: string, fallback: unknown): void {
@@ -56,7 +59,7 @@ function seconds(params: URLSearchParams, name: string, fallback: number): numbe
   return fallback;
 }
 
-/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0`. */
+/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0&pushToken=none`. */
 export function readSimulatorOptions(search: string): SimulatorOptions {
   const params = new URLSearchParams(search);
   const d = DEFAULT_SIMULATOR_OPTIONS;
@@ -68,5 +71,6 @@ export function readSimulatorOptions(search: string): SimulatorOptions {
     unityFill: flag(params, 'unityFill', d.unityFill),
     unityInit: oneOf(params, 'unityInit', ['ok', 'fail', 'held'], d.unityInit),
     bannerFill: flag(params, 'bannerFill', d.bannerFill),
+    pushToken: oneOf(params, 'pushToken', ['token', 'none', 'fail'], d.pushToken),
   };
 }
