@@ -15,7 +15,7 @@ import {
   type Env,
 } from './guards.ts';
 import { DEFAULT_LIMITS, MAX_HEADER_VALUE, type Limits } from './limits.ts';
-import { PRIVACY_HTML, TERMS_HTML } from './pages.ts';
+import { PRIVACY_HTML, TERMS_HTML } from './content/pages.ts';
 import { MemoryRateLimiter } from './rate.ts';
 import { openStore } from './store/open.ts';
 import type { SeedOptions, Store } from './store/types.ts';

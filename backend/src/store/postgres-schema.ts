@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { seedRows } from '../seed.ts';
+import { seedRows } from '../content/seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
 import type { SeedOptions } from './types.ts';
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { seedRows } from '../seed.ts';
+import { seedRows } from '../content/seed.ts';
 import { MIGRATION_TABLE, pendingMigrations, SQLITE } from './migrations.ts';
 import type { SeedOptions } from './types.ts';
 

@@ -1,5 +1,5 @@
 import type { RateVerdict } from '../rate.ts';
-import type { Platform } from '../seed.ts';
+import type { Platform } from '../content/seed.ts';
 
 export const SETTING_KEYS = [
   'interval_min',
