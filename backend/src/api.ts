@@ -1,7 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { PayloadCipher } from './cipher.ts';
-import type { Platform } from './content/seed.ts';
-import type { Announcement, AdUnitKind, Store } from './store/types.ts';
+import type { Announcement, AdUnitKind, Platform, Store } from './store/types.ts';
 import { has, isEndTimeText, parseObjectBody, type JsonObject } from './validate.ts';
 
 /** What the API needs from the rest of the back-end. */

@@ -1,5 +1,4 @@
 import type { RateVerdict } from '../rate.ts';
-import type { Platform } from '../content/seed.ts';
 
 export const SETTING_KEYS = [
   'interval_min',
@@ -25,6 +24,9 @@ export interface ServerRecord {
   online: number;
   star: number;
 }
+
+/** The phone systems the app is built for; some answers differ between them. */
+export type Platform = 'android' | 'ios';
 
 export type AdUnitKind = 'server' | 'banner';
 
