@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { LOG_FLUSH_MS, MAX_PENDING_LOG_ROWS, RequestLogBuffer } from '../src/store/request-log.ts';
+import {
+  LOG_FLUSH_MS,
+  MAX_PENDING_LOG_ROWS,
+  RATE_SWEEP_MS,
+  RequestLogBuffer,
+  type Prune,
+} from '../src/store/request-log.ts';
 import type { RequestLogRow } from '../src/store/types.ts';
 
 const entry = (path: string) => ({
@@ -14,6 +20,7 @@ const entry = (path: string) => ({
 });
 
 const NOW = Date.parse('2024-05-01T12:00:00.000Z');
+const RETENTION = { rows: 100, days: 1 };
 
 describe('request log buffer', () => {
   it('keeps the newest rows when writes fall behind, and says how many it dropped', async () => {
@@ -21,6 +28,7 @@ describe('request log buffer', () => {
     const batches: RequestLogRow[][] = [];
     const buffer = new RequestLogBuffer(
       (rows) => void batches.push(rows),
+      RETENTION,
       () => NOW,
       (l) => lines.push(l),
     );
@@ -50,6 +58,7 @@ describe('request log buffer', () => {
           events.push(`start ${rows.map((r) => r.path).join(',')}`);
           waiting.push({ fail: rows.length === 1, done, failed });
         }),
+      RETENTION,
       () => NOW,
       (l) => lines.push(l),
     );
@@ -77,6 +86,27 @@ describe('request log buffer', () => {
     assert.deepEqual(lines, ['request log: 1 rows lost: disk on fire']);
   });
 
+  it('hands every batch the retention to apply, and the rate sweep once a minute', async () => {
+    let now = NOW;
+    const prunes: Prune[] = [];
+    const buffer = new RequestLogBuffer(
+      (_, prune) => void prunes.push(prune),
+      { rows: 5, days: 2 },
+      () => now,
+      () => {},
+    );
+    for (const step of [0, RATE_SWEEP_MS - 1, 1]) {
+      now += step;
+      buffer.add(entry('/a'));
+      await buffer.flush();
+    }
+    assert.deepEqual(prunes, [
+      { logBefore: '2024-04-29T12:00:00.000Z', logRows: 5, ratesBefore: NOW },
+      { logBefore: '2024-04-29T12:00:59.999Z', logRows: 5, ratesBefore: undefined },
+      { logBefore: '2024-04-29T12:01:00.000Z', logRows: 5, ratesBefore: NOW + RATE_SWEEP_MS },
+    ]);
+  });
+
   it('writes on its own after a short wait, and at once with a synchronous write', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
@@ -87,6 +117,7 @@ describe('request log buffer', () => {
           if (rows.some((r) => r.path === '/bad')) throw new Error('no such table');
           written.push(...rows.map((r) => r.path));
         },
+        RETENTION,
         () => NOW,
         (l) => lines.push(l),
       );

@@ -61,7 +61,7 @@ describe('start-up', () => {
   it('answers a failing handler with JSON 500', async () => {
     const cipher = createCipher(randomPrintable(32), randomPrintable(16));
     const lines: string[] = [];
-    const store = new SqliteStore(':memory:', (t) => cipher.encrypt(t), {
+    const store = await SqliteStore.open(':memory:', (t) => cipher.encrypt(t), {
       requestLog: { rows: 10, days: 1 },
       log: (l) => lines.push(l),
     });

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
+import { insertColumns, rowValues } from './columns.ts';
 import { connectionValues, type Announcement, type RateTake } from './types.ts';
 
 // A client's rate is one row, locked while its arrival time moves on. The
@@ -17,11 +18,8 @@ const RATE_HIT = `WITH hit AS (
 SELECT EXISTS (SELECT 1 FROM hit) AS ok, (SELECT tat FROM rate_limits WHERE key = $1) AS tat`;
 // The announcements of one turn of the event loop go in as one statement, so
 // they share one commit and one flush to the disk.
-const STORE_CONNECTIONS = `INSERT INTO connections
-  (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::timestamptz[])`;
-const STORE_DISCONNECTIONS = `INSERT INTO disconnections (device_id, received_at)
-  SELECT * FROM unnest($1::text[], $2::timestamptz[])`;
+const STORE_CONNECTIONS = insertColumns('connections');
+const STORE_DISCONNECTIONS = insertColumns('disconnections');
 
 /** Rows added in one turn of the event loop, written together; each adder waits for the commit. */
 class Batch {
@@ -76,7 +74,9 @@ export class AnnouncementWriter {
     if (write?.kind === 'connect') {
       await this.newConnections.add(connectionValues(write.entry, at));
     } else if (write?.kind === 'disconnect') {
-      await this.newDisconnections.add([write.deviceId, at]);
+      await this.newDisconnections.add(
+        rowValues('disconnections', { device_id: write.deviceId, received_at: at }),
+      );
     }
     return { ok: true };
   }

@@ -36,13 +36,21 @@ async function durableCommits(client: pg.ClientBase): Promise<void> {
   );
 }
 
+/** How a transaction sees the changes of others; PostgreSQL's default unless told otherwise. */
+export interface TransactionMode {
+  isolation?: 'read committed' | 'repeatable read' | 'serializable';
+  readOnly?: boolean;
+}
+
 export async function transaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
+  mode: TransactionMode = {},
 ): Promise<T> {
   const client = await pool.connect();
   try {
-    await client.query('BEGIN');
+    const isolation = mode.isolation ? ` ISOLATION LEVEL ${mode.isolation.toUpperCase()}` : '';
+    await client.query(`BEGIN${isolation}${mode.readOnly ? ' READ ONLY' : ''}`);
     const result = await work(client);
     await client.query('COMMIT');
     return result;

@@ -4,7 +4,8 @@ import { AnnouncementWriter } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
 import { migrate } from './postgres-schema.ts';
-import { RequestLogBuffer } from './request-log.ts';
+import { columnList, columnNames, insertColumns } from './columns.ts';
+import { RequestLogBuffer, type Prune } from './request-log.ts';
 import {
   SETTING_KEYS,
   groupAdUnits,
@@ -23,8 +24,6 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-const DAY_MS = 86_400_000;
-
 const iso = (value: Date | string) => new Date(value).toISOString();
 
 /** A PostgreSQL database shared by any number of back-end processes. */
@@ -35,18 +34,19 @@ export class PostgresStore implements Store {
   private readonly feed: CatalogueFeed;
   private readonly announcements: AnnouncementWriter;
   private readonly requestLog: RequestLogBuffer;
-  private nextRateSweep = 0;
   private closed = false;
 
-  private constructor(
-    config: pg.ClientConfig,
-    private readonly options: StoreOptions,
-  ) {
+  private constructor(config: pg.ClientConfig, options: StoreOptions) {
     this.now = options.now ?? Date.now;
     this.pool = createPool(config, options.log);
     this.feed = new CatalogueFeed(config, options.log);
     this.announcements = new AnnouncementWriter(this.pool, this.now);
-    this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
+    this.requestLog = new RequestLogBuffer(
+      (rows, prune) => this.writeLog(rows, prune),
+      options.requestLog,
+      this.now,
+      options.log,
+    );
   }
 
   static async open(
@@ -73,48 +73,46 @@ export class PostgresStore implements Store {
     return this.feed.listening;
   }
 
-  async catalogue(): Promise<Catalogue> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const settings = await this.readSettings(client);
-      const extra = (
-        await client.query<{ key: string; value: number }>(
-          "SELECT key, value FROM settings WHERE key IN ('media_count', 'media_date_time')",
-        )
-      ).rows;
-      const get = (key: string) => {
-        const row = extra.find((r) => r.key === key);
-        if (!row) throw new Error(`setting ${key} is missing from the database`);
-        return row.value;
-      };
-      const positions = (
-        await client.query<{ position: number }>(
-          'SELECT position FROM media ORDER BY position LIMIT $1',
-          [get('media_count')],
-        )
-      ).rows.map((r) => r.position);
-      const servers = (await client.query<ServerRow>('SELECT * FROM servers ORDER BY position'))
-        .rows;
-      const units = (
-        await client.query<AdUnitRow>(
-          'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
-        )
-      ).rows;
-      await client.query('COMMIT');
-      const adUnits = groupAdUnits(units);
-      return {
-        settings,
-        media: { positions, dateTime: get('media_date_time') },
-        servers: servers.map(serverFromRow),
-        adUnits,
-      };
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
+  catalogue(): Promise<Catalogue> {
+    return transaction(
+      this.pool,
+      async (client) => {
+        const settings = await this.readSettings(client);
+        const extra = (
+          await client.query<{ key: string; value: number }>(
+            "SELECT key, value FROM settings WHERE key IN ('media_count', 'media_date_time')",
+          )
+        ).rows;
+        const get = (key: string) => {
+          const row = extra.find((r) => r.key === key);
+          if (!row) throw new Error(`setting ${key} is missing from the database`);
+          return row.value;
+        };
+        const positions = (
+          await client.query<{ position: number }>(
+            'SELECT position FROM media ORDER BY position LIMIT $1',
+            [get('media_count')],
+          )
+        ).rows.map((r) => r.position);
+        const servers = (
+          await client.query<ServerRow>(
+            `SELECT ${columnList('servers')} FROM servers ORDER BY position`,
+          )
+        ).rows;
+        const units = (
+          await client.query<AdUnitRow>(
+            'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
+          )
+        ).rows;
+        return {
+          settings,
+          media: { positions, dateTime: get('media_date_time') },
+          servers: servers.map(serverFromRow),
+          adUnits: groupAdUnits(units),
+        };
+      },
+      { isolation: 'repeatable read', readOnly: true },
+    );
   }
 
   private async readSettings(client: pg.Pool | pg.PoolClient): Promise<Settings> {
@@ -180,44 +178,28 @@ export class PostgresStore implements Store {
     if (!this.closed) this.requestLog.add(entry);
   }
 
-  private async writeLog(rows: RequestLogRow[]): Promise<void> {
-    const now = this.now();
-    const column = <K extends keyof RequestLogRow>(k: K) => rows.map((r) => r[k]);
+  private async writeLog(rows: RequestLogRow[], prune: Prune): Promise<void> {
     if (rows.length > 0) {
+      const columns = columnNames('request_log');
       await this.pool.query(
-        `INSERT INTO request_log (method, path, query, package, build, platform, status, at)
-        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::int[], $8::timestamptz[])`,
-        [
-          column('method'),
-          column('path'),
-          column('query'),
-          column('package'),
-          column('build'),
-          column('platform'),
-          column('status'),
-          column('at'),
-        ],
+        insertColumns('request_log'),
+        columns.map((k) => rows.map((r) => r[k])),
       );
     }
-    const { rows: keep, days } = this.options.requestLog;
-    await this.pool.query('DELETE FROM request_log WHERE at < $1', [
-      iso(new Date(now - days * DAY_MS)),
-    ]);
+    await this.pool.query('DELETE FROM request_log WHERE at < $1', [prune.logBefore]);
     await this.pool.query(
       'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - $1',
-      [keep],
+      [prune.logRows],
     );
-    if (now >= this.nextRateSweep) {
-      this.nextRateSweep = now + 60_000;
-      await this.pool.query('DELETE FROM rate_limits WHERE tat <= $1', [now]);
-    }
+    if (prune.ratesBefore !== undefined)
+      await this.pool.query('DELETE FROM rate_limits WHERE tat <= $1', [prune.ratesBefore]);
   }
 
   async requests(): Promise<RequestLogRow[]> {
     await this.requestLog.flush();
     const rows = (
       await this.pool.query<RequestLogRow & { at: Date }>(
-        'SELECT method, path, query, package, build, platform, status, at FROM request_log ORDER BY id',
+        `SELECT ${columnList('request_log')} FROM request_log ORDER BY id`,
       )
     ).rows;
     return rows.map((r) => ({ ...r, at: iso(r.at) }));
@@ -230,9 +212,7 @@ export class PostgresStore implements Store {
           server_id_json: string;
           received_at: Date;
         }
-      >(
-        'SELECT device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at FROM connections ORDER BY id',
-      )
+      >(`SELECT ${columnList('connections')} FROM connections ORDER BY id`)
     ).rows;
     return rows.map(({ server_id_json, received_at, ...rest }) => ({
       device_id: rest.device_id,
@@ -247,7 +227,7 @@ export class PostgresStore implements Store {
   async disconnections(): Promise<DisconnectionRow[]> {
     const rows = (
       await this.pool.query<{ device_id: string; received_at: Date }>(
-        'SELECT device_id, received_at FROM disconnections ORDER BY id',
+        `SELECT ${columnList('disconnections')} FROM disconnections ORDER BY id`,
       )
     ).rows;
     return rows.map((r) => ({ device_id: r.device_id, received_at: iso(r.received_at) }));
