@@ -1,11 +1,11 @@
 import { Hono, type Context } from 'hono';
 import type { PayloadCipher } from './cipher.ts';
-import type { Announcement, AdUnitKind, Platform, Store } from './store/types.ts';
+import type { Announcement, AdUnitKind, ApiStore, Platform } from './store/types.ts';
 import { has, isEndTimeText, parseObjectBody, type JsonObject } from './validate.ts';
 
 /** What the API needs from the rest of the back-end. */
 export interface ApiContext {
-  store: Store;
+  store: ApiStore;
   cipher: PayloadCipher;
   answers: AnswerCache;
   /** Address key of the request's client, for the announcement rate. */
@@ -44,7 +44,7 @@ export class AnswerCache {
   private current: Promise<Answers> | undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: ApiStore,
     private readonly cipher: PayloadCipher,
     private readonly publicUrl: () => string,
   ) {

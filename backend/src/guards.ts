@@ -4,7 +4,9 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { MAX_HEADER_VALUE, type Limits } from './limits.ts';
+import type { FailureTable } from './admin.ts';
 import { addressKey, clientAddress, type MemoryRateLimiter } from './rate.ts';
+import type { ApiStore } from './store/types.ts';
 
 /** The app's requests, with Node's own request and socket when it serves them. */
 export type Env = { Bindings: Partial<HttpBindings> };
@@ -25,6 +27,80 @@ export function clientKeyFor(trustedProxies: readonly string[]): (c: Context<Env
     const peer = c.env?.incoming?.socket.remoteAddress;
     if (peer === undefined) return 'unknown';
     return addressKey(clientAddress(peer, c.req.header('x-forwarded-for'), trusted));
+  };
+}
+
+const APP_HEADERS = ['package', 'build', 'platform'] as const;
+
+/** One stdout line and one request-log row per request, with every value cut to length. */
+export function logRequests(store: ApiStore, log: (line: string) => void): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    await next();
+    const url = c.req.url;
+    const q = url.indexOf('?');
+    const status = c.res.status;
+    log(`${c.req.method} ${c.req.path}${q < 0 ? '' : url.slice(q)} ${status}`);
+    // Cut to length: a refused request is logged too, with whatever it sent.
+    const cut = (text: string) => text.slice(0, MAX_HEADER_VALUE);
+    const header = (name: string) => {
+      const value = c.req.header(name);
+      return value === undefined ? null : cut(value);
+    };
+    store.logRequest({
+      method: cut(c.req.method),
+      path: cut(c.req.path),
+      query: q < 0 ? '' : cut(url.slice(q + 1)),
+      package: header('package'),
+      build: header('build'),
+      platform: header('platform'),
+      status,
+    });
+  };
+}
+
+/**
+ * Answers preflights and marks every answer as shareable with any origin.
+ * Hand-rolled rather than hono/cors, which touches the response before the
+ * handler runs and so sends every answer down Node's slow path (a sixth of the throughput).
+ */
+export function allowCrossOrigin(): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') {
+      return c.body(null, 204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET,POST,OPTIONS',
+        'access-control-allow-headers': 'package,build,platform,content-type',
+        'access-control-max-age': '600',
+      });
+    }
+    c.header('access-control-allow-origin', '*');
+    return next();
+  };
+}
+
+/** The app names itself in three headers on every API request. */
+export function requireAppHeaders(): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const missing = APP_HEADERS.filter((h) => !c.req.header(h)?.trim());
+    if (missing.length > 0)
+      return c.json(
+        { error: `missing request header ${missing.map((h) => `"${h}"`).join(', ')}` },
+        400,
+      );
+    return next();
+  };
+}
+
+/** Answers an API route with the status the test controls forced on it. */
+export function injectFailures(failures: FailureTable): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    const forced = failures.get(c.req.path.replace(/^\/api\//, ''));
+    if (forced !== undefined) {
+      return forced === 204 || forced === 205 || forced === 304
+        ? c.body(null, forced)
+        : c.json({ error: 'failure injected for testing' }, forced as 500);
+    }
+    return next();
   };
 }
 

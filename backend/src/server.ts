@@ -6,15 +6,19 @@ import { adminRoutes, type FailureTable } from './admin.ts';
 import { AnswerCache, apiRoutes } from './api.ts';
 import { createCipher, type PayloadCipher } from './cipher.ts';
 import {
+  allowCrossOrigin,
   clientKeyFor,
+  injectFailures,
   limitBodySize,
   limitConnections,
   limitHeaderLengths,
   limitRequestRate,
+  logRequests,
+  requireAppHeaders,
   serverTimeouts,
   type Env,
 } from './guards.ts';
-import { DEFAULT_LIMITS, MAX_HEADER_VALUE, type Limits } from './limits.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { PRIVACY_HTML, TERMS_HTML } from './content/pages.ts';
 import { MemoryRateLimiter } from './rate.ts';
 import { openStore } from './store/open.ts';
@@ -66,76 +70,24 @@ export interface AppOptions {
   now?: () => number;
 }
 
-const APP_HEADERS = ['package', 'build', 'platform'] as const;
-
 export function createApp(options: AppOptions): Hono<Env> {
   const { store, cipher, log } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
   const app = new Hono<Env>();
-  const failures: FailureTable = new Map();
+  // The test controls' table of forced answers; production has neither.
+  const failures: FailureTable | undefined = options.adminToken ? new Map() : undefined;
   const requestRate = new MemoryRateLimiter(limits.apiRate);
   const answers = new AnswerCache(store, cipher, options.publicUrl);
   const clientKey = clientKeyFor(options.trustedProxies ?? []);
 
   // Outermost, so refusals, failures and preflights are recorded too.
-  app.use('/api/*', async (c, next) => {
-    await next();
-    const url = c.req.url;
-    const q = url.indexOf('?');
-    const status = c.res.status;
-    log(`${c.req.method} ${c.req.path}${q < 0 ? '' : url.slice(q)} ${status}`);
-    // Cut to length: a refused request is logged too, with whatever it sent.
-    const cut = (text: string) => text.slice(0, MAX_HEADER_VALUE);
-    const header = (name: string) => {
-      const value = c.req.header(name);
-      return value === undefined ? null : cut(value);
-    };
-    store.logRequest({
-      method: cut(c.req.method),
-      path: cut(c.req.path),
-      query: q < 0 ? '' : cut(url.slice(q + 1)),
-      package: header('package'),
-      build: header('build'),
-      platform: header('platform'),
-      status,
-    });
-  });
-
-  // Hand-rolled rather than hono/cors, which touches the response before the
-  // handler runs and so sends every answer down Node's slow path (a sixth of the throughput).
-  app.use('*', async (c, next) => {
-    if (c.req.method === 'OPTIONS') {
-      return c.body(null, 204, {
-        'access-control-allow-origin': '*',
-        'access-control-allow-methods': 'GET,POST,OPTIONS',
-        'access-control-allow-headers': 'package,build,platform,content-type',
-        'access-control-max-age': '600',
-      });
-    }
-    c.header('access-control-allow-origin', '*');
-    return next();
-  });
-
+  app.use('/api/*', logRequests(store, log));
+  app.use('*', allowCrossOrigin());
   app.use('/api/*', limitHeaderLengths());
   app.use('*', limitRequestRate(requestRate, clientKey, now));
-
-  app.use('/api/*', async (c, next) => {
-    const missing = APP_HEADERS.filter((h) => !c.req.header(h)?.trim());
-    if (missing.length > 0)
-      return c.json(
-        { error: `missing request header ${missing.map((h) => `"${h}"`).join(', ')}` },
-        400,
-      );
-    const forced = failures.get(c.req.path.replace(/^\/api\//, ''));
-    if (forced !== undefined) {
-      return forced === 204 || forced === 205 || forced === 304
-        ? c.body(null, forced)
-        : c.json({ error: 'failure injected for testing' }, forced as 500);
-    }
-    return next();
-  });
-
+  app.use('/api/*', requireAppHeaders());
+  if (failures) app.use('/api/*', injectFailures(failures));
   app.use('/api/*', limitBodySize());
 
   app.route(
@@ -154,7 +106,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   app.get('/pages/terms.html', (c) => c.html(TERMS_HTML));
   app.get('/pages/privacy.html', (c) => c.html(PRIVACY_HTML));
 
-  if (options.adminToken) {
+  if (options.adminToken && failures) {
     app.route(
       '/_admin',
       adminRoutes(store, failures, options.adminToken, () => requestRate.clear()),
