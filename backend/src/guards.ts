@@ -1,17 +1,24 @@
-import type { Socket } from 'node:net';
-import type { IncomingMessage, Server, ServerOptions } from 'node:http';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { MAX_HEADER_VALUE, type Limits } from './limits.ts';
 import type { FailureTable } from './admin.ts';
+import { MAX_HEADER_VALUE } from './limits.ts';
 import { addressKey, clientAddress, type MemoryRateLimiter } from './rate.ts';
-import type { ApiStore } from './store/types.ts';
+import type { ApiStore, RequestLogEntry } from './store/types.ts';
 
 /** The app's requests, with Node's own request and socket when it serves them. */
 export type Env = { Bindings: Partial<HttpBindings> };
 
 const MAX_BODY = 64 * 1024;
+const APP_HEADERS = ['package', 'build', 'platform'] as const;
+/** Refusals by the request rate are told in one line per this many milliseconds, not one each. */
+const REFUSAL_REPORT_MS = 10_000;
+
+/** Headers every answer carries, also those given before any other guard has run. */
+export const COMMON_HEADERS = {
+  'access-control-allow-origin': '*',
+  'x-content-type-options': 'nosniff',
+} as const;
 
 /** Every header value of a request, straight from Node's parser when there is one. */
 function headerValues(c: Context<Env>): Iterable<string> {
@@ -30,50 +37,105 @@ export function clientKeyFor(trustedProxies: readonly string[]): (c: Context<Env
   };
 }
 
-const APP_HEADERS = ['package', 'build', 'platform'] as const;
-
-/** One stdout line and one request-log row per request, with every value cut to length. */
-export function logRequests(store: ApiStore, log: (line: string) => void): MiddlewareHandler<Env> {
+/**
+ * Counts every request against its client's rate before anything else is
+ * done for it. A refused request costs one counter: it is neither stored nor
+ * written out alone, so a flood cannot push honest rows out of the log.
+ */
+export function limitRequestRate(
+  limiterFor: (c: Context<Env>) => MemoryRateLimiter,
+  clientKey: (c: Context<Env>) => string,
+  now: () => number,
+  log: (line: string) => void,
+): MiddlewareHandler<Env> {
+  let refused = 0;
+  let report: NodeJS.Timeout | undefined;
   return async (c, next) => {
-    await next();
-    const url = c.req.url;
-    const q = url.indexOf('?');
-    const status = c.res.status;
-    log(`${c.req.method} ${c.req.path}${q < 0 ? '' : url.slice(q)} ${status}`);
-    // Cut to length: a refused request is logged too, with whatever it sent.
-    const cut = (text: string) => text.slice(0, MAX_HEADER_VALUE);
-    const header = (name: string) => {
-      const value = c.req.header(name);
-      return value === undefined ? null : cut(value);
-    };
-    store.logRequest({
-      method: cut(c.req.method),
-      path: cut(c.req.path),
-      query: q < 0 ? '' : cut(url.slice(q + 1)),
-      package: header('package'),
-      build: header('build'),
-      platform: header('platform'),
-      status,
+    const verdict = limiterFor(c).take(clientKey(c), now());
+    if (verdict.ok) return next();
+    refused++;
+    report ??= setTimeout(() => {
+      log(`rate limit: ${refused} requests refused in the last ${REFUSAL_REPORT_MS / 1000} s`);
+      refused = 0;
+      report = undefined;
+    }, REFUSAL_REPORT_MS).unref();
+    return c.json({ error: 'too many requests; try again later' }, 429, {
+      ...COMMON_HEADERS,
+      'retry-after': String(verdict.retryAfterSeconds),
     });
   };
 }
 
+// NUL is the one character a PostgreSQL text cannot hold.
+const storable = (text: string) => text.slice(0, MAX_HEADER_VALUE).replace(/\0/g, '\ufffd');
+
+/** A request as it is logged: every value cut to length and storable on any store. */
+function requestEntry(c: Context<Env>): RequestLogEntry {
+  const url = c.req.url;
+  const q = url.indexOf('?');
+  const header = (name: string) => {
+    const value = c.req.header(name);
+    return value === undefined ? null : storable(value);
+  };
+  return {
+    method: storable(c.req.method),
+    path: storable(c.req.path),
+    query: q < 0 ? '' : storable(url.slice(q + 1)),
+    package: header('package'),
+    build: header('build'),
+    platform: header('platform'),
+    status: c.res.status,
+  };
+}
+
+/** The stdout form of a request, when no structured access log is given. */
+export function requestLine(e: RequestLogEntry): string {
+  return `${e.method} ${e.path}${e.query === '' ? '' : `?${e.query}`} ${e.status}`;
+}
+
 /**
- * Answers preflights and marks every answer as shareable with any origin.
- * Hand-rolled rather than hono/cors, which touches the response before the
- * handler runs and so sends every answer down Node's slow path (a sixth of the throughput).
+ * One access-log entry per request, and one request-log row when a store
+ * keeps them, both with the same values. Outside the other guards, so that
+ * their refusals and the failures are recorded too.
+ */
+export function logRequests(
+  store: ApiStore | undefined,
+  access: (entry: RequestLogEntry) => void,
+): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    await next();
+    const entry = requestEntry(c);
+    access(entry);
+    store?.logRequest(entry);
+  };
+}
+
+/**
+ * Answers preflights, for as long as a browser keeps them, and marks every
+ * answer as shareable with any origin. Hand-rolled rather than hono/cors,
+ * which touches the response before the handler runs and so sends every
+ * answer down Node's slow path (a sixth of the throughput).
  */
 export function allowCrossOrigin(): MiddlewareHandler<Env> {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') {
       return c.body(null, 204, {
-        'access-control-allow-origin': '*',
+        ...COMMON_HEADERS,
         'access-control-allow-methods': 'GET,POST,OPTIONS',
         'access-control-allow-headers': 'package,build,platform,content-type',
-        'access-control-max-age': '600',
+        // Browsers hold a preflight for at most a day (Chromium two hours), whatever is asked.
+        'access-control-max-age': '86400',
       });
     }
-    c.header('access-control-allow-origin', '*');
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) c.header(name, value);
+    return next();
+  };
+}
+
+/** Answers that must not be kept by any cache on the way. */
+export function noStore(): MiddlewareHandler<Env> {
+  return async (c, next) => {
+    c.header('cache-control', 'no-store');
     return next();
   };
 }
@@ -117,24 +179,6 @@ export function limitHeaderLengths(): MiddlewareHandler<Env> {
   };
 }
 
-export function limitRequestRate(
-  requestRate: MemoryRateLimiter,
-  clientKey: (c: Context<Env>) => string,
-  now: () => number,
-): MiddlewareHandler<Env> {
-  // The test controls are left out: they are behind a token already.
-  return async (c, next) => {
-    if (c.req.path.startsWith('/_admin/')) return next();
-    const verdict = requestRate.take(clientKey(c), now());
-    if (!verdict.ok) {
-      return c.json({ error: 'too many requests; try again later' }, 429, {
-        'retry-after': String(verdict.retryAfterSeconds),
-      });
-    }
-    await next();
-  };
-}
-
 export function limitBodySize(): MiddlewareHandler<Env> {
   const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
   const limitStream = bodyLimit({ maxSize: MAX_BODY, onError: tooLarge });
@@ -148,55 +192,10 @@ export function limitBodySize(): MiddlewareHandler<Env> {
   };
 }
 
-/** Node's own time-outs for a request and for an idle connection. */
-export function serverTimeouts(limits: Limits): ServerOptions {
-  return {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-  };
-}
-
-/**
- * Caps open connections, in all and per client address, and closes a
- * connection that has not begun a request in time: Node itself times out
- * only requests begun.
- */
-export function limitConnections(
-  server: Server,
-  limits: Limits,
-  log: (line: string) => void,
-): void {
-  server.maxConnections = limits.maxConnections;
-  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  const open = new Map<string, number>();
-  const served = new WeakSet<Socket>();
-  server.on('request', (req: IncomingMessage) => served.add(req.socket));
-  server.on('connection', (socket: Socket) => {
-    const key = addressKey(socket.remoteAddress ?? 'unknown');
-    const count = open.get(key) ?? 0;
-    if (count >= limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count + 1);
-    const idle = setTimeout(() => {
-      if (!served.has(socket)) socket.destroy();
-    }, limits.headersTimeoutMs);
-    idle.unref();
-    socket.once('close', () => {
-      clearTimeout(idle);
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
-  let warned = 0;
-  server.on('drop', () => {
-    if (Date.now() - warned > 10_000) {
-      warned = Date.now();
-      log(`connection refused: ${limits.maxConnections} connections are open`);
-    }
-  });
+/** True when the client went away before its answer: nothing failed here. */
+export function clientGone(c: Context<Env>): boolean {
+  const incoming = c.env?.incoming;
+  if (incoming && (incoming.readableAborted || (incoming.destroyed && !incoming.complete)))
+    return true;
+  return c.req.raw.signal.aborted;
 }

@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { BAD_DATE_TIME } from '../src/api.ts';
 import { addressKey, clientAddress } from '../src/rate.ts';
 import {
+  ADMIN_TOKEN,
   APP_HEADERS,
   dataOf,
   freshBackend,
@@ -143,7 +144,7 @@ describe('request bodies and headers', () => {
 
     const admin = await fetch(`${f.backend.url}/_admin/settings`, {
       method: 'PUT',
-      headers: { authorization: 'Bearer test-admin-token' },
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
       body: `{"interval_min":${deep(5000)}}`,
     });
     assert.equal(admin.status, 400);

@@ -20,7 +20,7 @@ const entry = (path: string) => ({
 });
 
 const NOW = Date.parse('2024-05-01T12:00:00.000Z');
-const RETENTION = { rows: 100, days: 1 };
+const RETENTION = { rows: 100, days: 1, announcementDays: 30 };
 
 describe('request log buffer', () => {
   it('keeps the newest rows when writes fall behind, and says how many it dropped', async () => {
@@ -86,12 +86,12 @@ describe('request log buffer', () => {
     assert.deepEqual(lines, ['request log: 1 rows lost: disk on fire']);
   });
 
-  it('hands every batch the retention to apply, and the rate sweep once a minute', async () => {
+  it('hands every batch the retention to apply, and the sweep of rates and announcements once a minute', async () => {
     let now = NOW;
     const prunes: Prune[] = [];
     const buffer = new RequestLogBuffer(
-      (_, prune) => void prunes.push(prune),
-      { rows: 5, days: 2 },
+      (_, prune) => void prunes.push(prune!),
+      { rows: 5, days: 2, announcementDays: 30 },
       () => now,
       () => {},
     );
@@ -101,9 +101,20 @@ describe('request log buffer', () => {
       await buffer.flush();
     }
     assert.deepEqual(prunes, [
-      { logBefore: '2024-04-29T12:00:00.000Z', logRows: 5, ratesBefore: NOW },
-      { logBefore: '2024-04-29T12:00:59.999Z', logRows: 5, ratesBefore: undefined },
-      { logBefore: '2024-04-29T12:01:00.000Z', logRows: 5, ratesBefore: NOW + RATE_SWEEP_MS },
+      {
+        logBefore: '2024-04-29T12:00:00.000Z',
+        logRows: 5,
+        sweep: { ratesBefore: NOW, announcementsBefore: '2024-04-01T12:00:00.000Z' },
+      },
+      { logBefore: '2024-04-29T12:00:59.999Z', logRows: 5, sweep: undefined },
+      {
+        logBefore: '2024-04-29T12:01:00.000Z',
+        logRows: 5,
+        sweep: {
+          ratesBefore: NOW + RATE_SWEEP_MS,
+          announcementsBefore: '2024-04-01T12:01:00.000Z',
+        },
+      },
     ]);
   });
 

@@ -62,7 +62,8 @@ describe('start-up', () => {
     const cipher = createCipher(randomPrintable(32), randomPrintable(16));
     const lines: string[] = [];
     const store = await SqliteStore.open(':memory:', (t) => cipher.encrypt(t), {
-      requestLog: { rows: 10, days: 1 },
+      retention: { rows: 10, days: 1, announcementDays: 1 },
+      timeoutMs: 1000,
       log: (l) => lines.push(l),
     });
     store.catalogue = () => Promise.reject(new Error('disk on fire'));

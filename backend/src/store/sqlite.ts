@@ -60,6 +60,8 @@ function prepare(db: Database.Database) {
       'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
     ),
     pruneRates: db.prepare('DELETE FROM rate_limits WHERE tat <= ?'),
+    pruneConnections: db.prepare('DELETE FROM connections WHERE received_at < ?'),
+    pruneDisconnections: db.prepare('DELETE FROM disconnections WHERE received_at < ?'),
     requests: db.prepare<[], RequestLogRow>(
       `SELECT ${columnList('request_log')} FROM request_log ORDER BY id`,
     ),
@@ -92,7 +94,7 @@ export class SqliteStore implements Store {
     this.sql = prepare(db);
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
-      options.requestLog,
+      options.retention,
       this.now,
       options.log,
     );
@@ -201,12 +203,17 @@ export class SqliteStore implements Store {
     if (!this.closed) this.requestLog.add(entry);
   }
 
-  private writeLog(rows: RequestLogRow[], prune: Prune): void {
+  private writeLog(rows: RequestLogRow[], prune: Prune | undefined): void {
     this.db.transaction(() => {
       for (const r of rows) this.sql.logRow.run(...rowValues('request_log', r));
+      if (!prune) return;
       this.sql.pruneLogAge.run(prune.logBefore);
       this.sql.pruneLogRows.run(prune.logRows);
-      if (prune.ratesBefore !== undefined) this.sql.pruneRates.run(prune.ratesBefore);
+      if (prune.sweep) {
+        this.sql.pruneRates.run(prune.sweep.ratesBefore);
+        this.sql.pruneConnections.run(prune.sweep.announcementsBefore);
+        this.sql.pruneDisconnections.run(prune.sweep.announcementsBefore);
+      }
     })();
   }
 

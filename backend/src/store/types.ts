@@ -1,5 +1,6 @@
 import type { RateVerdict } from '../rate.ts';
 import { rowValues } from './columns.ts';
+import type { Retention } from './request-log.ts';
 
 export const SETTING_KEYS = [
   'interval_min',
@@ -170,7 +171,9 @@ export interface Store extends ApiStore, AdminStore {
 }
 
 export interface StoreOptions {
-  requestLog: { rows: number; days: number };
+  retention: Retention;
+  /** How long connecting to a database server, and each statement, may take. */
+  timeoutMs: number;
   log: (line: string) => void;
   now?: () => number;
   seed?: SeedOptions;
