@@ -81,6 +81,8 @@ export class PostgresStore implements Store {
   /** On a connection of its own: a migration may take longer than any request may wait. */
   private async migrate(encrypt: (text: string) => string, options: StoreOptions): Promise<void> {
     const pool = new pg.Pool({ ...connectionConfig(this.url, options.timeoutMs, false), max: 1 });
+    // Its failure reaches the caller through the migration itself.
+    pool.on('error', () => {});
     try {
       await transaction(pool, (client) => migrate(client, this.now, encrypt, options.seed));
     } finally {
