@@ -7,6 +7,7 @@ import {
   RequestLogBuffer,
   type Prune,
 } from '../src/store/request-log.ts';
+import { StoreUnavailableError } from '../src/store/availability.ts';
 import type { RequestLogRow } from '../src/store/types.ts';
 
 const entry = (path: string) => ({
@@ -116,6 +117,42 @@ describe('request log buffer', () => {
         },
       },
     ]);
+  });
+
+  it('loses only the rows the store refuses, and tells what an outage lost once it is over', async () => {
+    const lines: string[] = [];
+    const written: string[] = [];
+    let reachable = true;
+    const buffer = new RequestLogBuffer(
+      (rows) => {
+        if (!reachable) throw new StoreUnavailableError('connection refused');
+        if (rows.some((r) => r.path.startsWith('/bad'))) throw new Error('value too long');
+        written.push(...rows.map((r) => r.path));
+      },
+      RETENTION,
+      () => NOW,
+      (l) => lines.push(l),
+    );
+    for (const path of ['/a', '/bad1', '/b', '/c', '/d', '/bad2', '/e']) buffer.add(entry(path));
+    await buffer.flush();
+    assert.deepEqual(written, ['/a', '/b', '/c', '/d', '/e']);
+    assert.deepEqual(lines, [
+      'request log: 1 rows lost: value too long',
+      'request log: 1 rows lost: value too long',
+    ]);
+
+    lines.length = 0;
+    reachable = false;
+    for (let i = 0; i < 3; i++) {
+      buffer.add(entry(`/down${i}`));
+      buffer.add(entry(`/down${i}b`));
+      await buffer.flush();
+    }
+    assert.deepEqual(lines, []);
+    reachable = true;
+    buffer.add(entry('/back'));
+    await buffer.flush();
+    assert.deepEqual(lines, ['request log: 6 rows lost while the database was unavailable']);
   });
 
   it('writes on its own after a short wait, and at once with a synchronous write', () => {
