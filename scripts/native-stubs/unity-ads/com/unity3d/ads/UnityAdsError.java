@@ -1,0 +1,5 @@
+package com.unity3d.ads;
+
+// Unity Ads 4.19.0: the unified error of the builder-based API. Only what the module uses.
+public interface UnityAdsError {
+}
