@@ -51,10 +51,12 @@ describe('Swift names', () => {
   const faults = swiftNameFaults(fixture, 'WrongNames.swift', parser);
 
   it('fails each planted wrong name and names the reference', () => {
-    assert.deepEqual(linesOf(faults), [8, 9, 10, 12, 22], faults.join('\n'));
+    assert.deepEqual(linesOf(faults), [8, 9, 10, 12, 22, 24, 30], faults.join('\n'));
     assert.match(faults[0], /remoteIdentifer.*Apple Developer Documentation/);
+    assert.match(faults[4], /withTestMode.*with\(testMode:\)/);
+    assert.match(faults[5], /init\(game:\)/);
     assert.match(
-      faults[4],
+      faults[6],
       /unityAdsShowCompleted\(_:withFinish:\).*Unity Ads iOS SDK API reference 4\.19\.0/,
     );
   });

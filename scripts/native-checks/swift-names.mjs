@@ -103,13 +103,12 @@ export const SWIFT_TYPES = {
     members: ['initialize', 'isInitialized', 'load', 'show', 'getVersion', 'isSupported'],
   },
   UADSInitializationConfigurationBuilder: {
+    // Objective-C initWithGameId:, withTestMode:, withMediationInfo:, withLogLevel:, build, as
+    // Swift imports them.
     ref: `${UNITY_IOS}: UADSInitializationConfigurationBuilder`,
-    members: ['withTestMode', 'withMediationInfo', 'withLogLevel', 'build'],
-    returns: {
-      withTestMode: 'UADSInitializationConfigurationBuilder',
-      withMediationInfo: 'UADSInitializationConfigurationBuilder',
-      withLogLevel: 'UADSInitializationConfigurationBuilder',
-    },
+    inits: ['init(gameId:)'],
+    members: ['with(testMode:)', 'with(mediationInfo:)', 'with(logLevel:)', 'build'],
+    returns: { with: 'UADSInitializationConfigurationBuilder' },
   },
 };
 
@@ -220,6 +219,19 @@ function selector(fn) {
   return `${name}(${labels.join('')})`;
 }
 
+/** `name(label:_:)` of a call, trailing closures left out; undefined when `callee` is not called. */
+function callSelector(name, callee) {
+  const call = callee.parent;
+  if (call?.type !== 'call_expression' || call.namedChildren[0]?.id !== callee.id) return undefined;
+  const args = call.namedChildren[1]?.namedChildren?.find((kid) => kid.type === 'value_arguments');
+  const labels = (args?.namedChildren ?? [])
+    .filter((kid) => kid.type === 'value_argument')
+    .map((arg) => `${arg.childForFieldName('name')?.text ?? '_'}:`);
+  return `${name}(${labels.join('')})`;
+}
+
+const bareName = (member) => member.split('(')[0];
+
 /** Each name not in its allow-list, as "file:line:column: ..." lines. */
 export function swiftNameFaults(source, file, parser) {
   const tree = parser.parse(source);
@@ -296,15 +308,35 @@ export function swiftNameFaults(source, file, parser) {
         if (item && type) scope.set(item.text, { type: type.type });
         break;
       }
+      case 'call_expression': {
+        const callee = node.namedChildren[0];
+        const info = callee?.type === 'simple_identifier' ? SWIFT_TYPES[callee.text] : undefined;
+        const selector = info?.inits ? callSelector('init', callee) : undefined;
+        if (selector && !info.inits.includes(selector)) {
+          fault(
+            callee,
+            `${callee.text} has no initialiser ${selector} (allowed, from ${info.ref}: ${info.inits.join(', ')})`,
+          );
+        }
+        break;
+      }
       case 'navigation_expression': {
         const receiver = typeOf(node.childForFieldName('target'));
         const suffix = node.childForFieldName('suffix')?.namedChildren?.[0];
         const info = receiver && SWIFT_TYPES[receiver.type];
-        if (info && suffix?.type === 'simple_identifier' && !info.members.includes(suffix.text)) {
-          fault(
-            suffix,
-            `${receiver.type} has no member ${suffix.text} (allowed, from ${info.ref}: ${info.members.join(', ')})`,
-          );
+        if (info && suffix?.type === 'simple_identifier') {
+          const name = suffix.text;
+          const selectors = info.members.filter((member) => member.startsWith(`${name}(`));
+          const called = selectors.length > 0 ? callSelector(name, node) : undefined;
+          const known = called
+            ? selectors.includes(called)
+            : info.members.map(bareName).includes(name);
+          if (!known) {
+            fault(
+              suffix,
+              `${receiver.type} has no member ${called ?? name} (allowed, from ${info.ref}: ${info.members.join(', ')})`,
+            );
+          }
         }
         const enumInfo = receiver && SWIFT_ENUMS[receiver.type];
         if (enumInfo && receiver.static && suffix) checkCase(suffix, receiver.type);

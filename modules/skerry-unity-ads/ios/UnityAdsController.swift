@@ -38,11 +38,11 @@ internal final class UnityAdsController {
     }
     initializing = true
     let configuration = UADSInitializationConfigurationBuilder(gameId: gameId)
-      .withTestMode(Self.isTestMode)
+      .with(testMode: Self.isTestMode)
       .build()
     UnityAds.initialize(configuration) { [weak self] error in
-      // The unified error tells no kind the app acts on; its text goes to the log.
-      let failure = error.map { UnityAdsException(kind: "UNKNOWN", message: "Unity Ads did not start: \(String(describing: $0))") }
+      // The unified error's codes are not documented as kinds the app could act on.
+      let failure = error.map { UnityAdsException(kind: "UNKNOWN", message: "Unity Ads did not start (code \($0.code)): \($0.message)") }
       DispatchQueue.main.async {
         self?.settleInits(failure)
       }

@@ -11,6 +11,7 @@ import com.unity3d.ads.IUnityAdsShowListener
 import com.unity3d.ads.InitializationConfiguration
 import com.unity3d.ads.InitializationListener
 import com.unity3d.ads.UnityAds
+import com.unity3d.ads.UnityAdsError
 import com.unity3d.ads.UnityAdsLoadOptions
 import com.unity3d.ads.UnityAdsShowOptions
 import expo.modules.kotlin.Promise
@@ -56,9 +57,11 @@ internal class UnityAdsController(
       .withTestMode(context.isTestMode())
       .build()
     UnityAds.initialize(configuration, object : InitializationListener {
-      override fun onInitializationComplete(error: com.unity3d.ads.UnityAdsError?) {
-        // The unified error tells no kind the app acts on; its text goes to the log.
-        val failure = error?.let { UnityAdsException("UNKNOWN", "Unity Ads did not start: $it") }
+      override fun onInitializationComplete(error: UnityAdsError?) {
+        // The unified error's codes are not documented as kinds the app could act on.
+        val failure = error?.let {
+          UnityAdsException("UNKNOWN", "Unity Ads did not start (code ${it.code}): ${it.message ?: "no reason given"}")
+        }
         main.post { settleInits(failure) }
       }
     })
