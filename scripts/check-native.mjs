@@ -252,6 +252,41 @@ function runCheckTests() {
   });
 }
 
+/** Module code on plain values runs on the JVM here, beside a test of it. */
+const KOTLIN_LOGIC_TESTS = [
+  {
+    sources: ['skerry-vpn/android/src/main/java/expo/modules/skerryvpn/VpnNetworkOwnership.kt'],
+    test: 'VpnNetworkOwnershipTest.kt',
+    main: 'expo.modules.skerryvpn.VpnNetworkOwnershipTestKt',
+  },
+];
+
+export async function runKotlinLogicTests() {
+  const problems = [];
+  const stdlib = path.join(ROOT, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
+  for (const { sources, test, main } of KOTLIN_LOGIC_TESTS) {
+    const out = mkdtempSync(path.join(tmpdir(), 'kotlin-logic-'));
+    try {
+      const files = [
+        ...sources.map((source) => path.join(MODULES, source)),
+        path.join(ROOT, 'scripts', 'native-checks', 'kotlin', test),
+      ];
+      const compiled = await run(KOTLINC, ['-jvm-target', '17', '-Werror', '-d', out, ...files]);
+      if (!compiled.ok) {
+        problems.push(`${test}: kotlinc failed\n${compiled.output.trim()}`);
+        continue;
+      }
+      const java = process.env.JAVA_HOME ? path.join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
+      const ran = await run(java, ['-cp', [out, stdlib].join(path.delimiter), main]);
+      if (ran.ok) console.log(`kotlin logic: ${ran.output.trim()}`);
+      else problems.push(`${test} failed\n${ran.output.trim()}`);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }
+  return problems;
+}
+
 export async function checkNative() {
   const problems = [];
   const names = moduleNames();
@@ -266,6 +301,7 @@ export async function checkNative() {
   const java = javaProblem();
   if (java) return [...problems, java];
   for (const name of names) problems.push(...(await compileKotlin(name)));
+  problems.push(...(await runKotlinLogicTests()));
   return problems;
 }
 

@@ -216,20 +216,16 @@ internal class TunnelController(
 
   private fun onVpnNetwork(network: Network, owner: Int) {
     val firstSight = vpnNetworks.add(network)
-    val ours = owner == Process.myUid() || isUnownedTunnelOfOurStart(network, owner)
+    val ours = isOurTunnel(
+      owner = owner,
+      myUid = Process.myUid(),
+      invalidUid = Process.INVALID_UID,
+      sdkInt = Build.VERSION.SDK_INT,
+      attemptUnderWay = live && !stopRequested,
+      presentBeforeStart = networksBeforeStart?.let { network in it },
+    )
     if (firstSight) Log.i(TAG, "VPN network $network seen, owner uid $owner${if (ours) ", taken as ours" else ""}")
     if (ours) onTunnelUp(network)
-  }
-
-  /**
-   * Whether the platform reports the owner of a platform-profile VPN to its app is not documented
-   * for Android 11–12, where this callback is the only sign of "connected". A VPN network with no
-   * owner given that appears after our own start, while that start is the attempt, is taken as ours.
-   */
-  private fun isUnownedTunnelOfOurStart(network: Network, owner: Int): Boolean {
-    if (Build.VERSION.SDK_INT >= 33 || owner != Process.INVALID_UID) return false
-    val before = networksBeforeStart ?: return false
-    return live && !stopRequested && network !in before
   }
 
   private fun onTunnelUp(network: Network) {
