@@ -1,6 +1,8 @@
 package expo.modules.skerryvpn
 
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -13,6 +15,8 @@ private const val STATE_EVENT = "vpnStateChanged"
  * [TunnelController], which exists where the platform's IKEv2 client does (Android 11 and later).
  */
 class SkerryVpnModule : Module() {
+  /** The tunnel's state is the main thread's; so is this field. */
+  private val main = Handler(Looper.getMainLooper())
   private var tunnel: TunnelController? = null
 
   override fun definition() = ModuleDefinition {
@@ -21,12 +25,14 @@ class SkerryVpnModule : Module() {
     Events(STATE_EVENT)
 
     OnCreate {
-      tunnel()
+      main.post { tunnel() }
     }
 
     OnDestroy {
-      tunnel?.close()
-      tunnel = null
+      main.post {
+        tunnel?.close()
+        tunnel = null
+      }
     }
 
     AsyncFunction("prepare") { promise: Promise ->
