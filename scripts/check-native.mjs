@@ -66,27 +66,32 @@ function run(command, args) {
   });
 }
 
-/** Compiles one module's Kotlin with its stubs; warnings count as faults. */
+/** Compiles Kotlin sources against the named stub folders; warnings count as faults. */
+export async function compileAgainstStubs(sources, stubFolders) {
+  const stubs = stubFolders.flatMap((folder) =>
+    filesUnder(path.join(STUBS, folder), ['.kt', '.java']),
+  );
+  const out = mkdtempSync(path.join(tmpdir(), 'kotlin-'));
+  try {
+    const args = ['-jvm-target', '17', '-no-reflect', '-Werror', '-d', out, ...stubs, ...sources];
+    return { ...(await run(KOTLINC, args)), stubs: stubs.length };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** Compiles one module's Kotlin with its stubs. */
 export async function compileKotlin(name) {
   const sources = filesUnder(path.join(MODULES, name, 'android', 'src'), ['.kt']);
   if (sources.length === 0) return [`${name}: no Kotlin sources`];
   const stubFolders = KOTLIN_STUBS[name];
   if (!stubFolders) return [`${name}: no stub set is declared for it in scripts/check-native.mjs`];
-  const stubs = stubFolders.flatMap((folder) =>
-    filesUnder(path.join(STUBS, folder), ['.kt', '.java']),
-  );
-  const out = mkdtempSync(path.join(tmpdir(), `kotlin-${name}-`));
-  try {
-    const args = ['-jvm-target', '17', '-no-reflect', '-Werror', '-d', out, ...stubs, ...sources];
-    const { ok, output } = await run(KOTLINC, args);
-    if (ok) {
-      console.log(`kotlin ${name}: ${sources.length} files compiled against ${stubs.length} stubs`);
-      return [];
-    }
-    return [`${name}: kotlinc failed\n${output.trim()}`];
-  } finally {
-    rmSync(out, { recursive: true, force: true });
+  const { ok, output, stubs } = await compileAgainstStubs(sources, stubFolders);
+  if (ok) {
+    console.log(`kotlin ${name}: ${sources.length} files compiled against ${stubs} stubs`);
+    return [];
   }
+  return [`${name}: kotlinc failed\n${output.trim()}`];
 }
 
 function swiftParser() {

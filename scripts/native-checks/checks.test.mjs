@@ -43,6 +43,16 @@ describe('API levels', () => {
   });
 });
 
+describe('deprecated SDK members', () => {
+  it('fail the Kotlin compile (Swift: see the names below): the old Unity initialisation', async () => {
+    const { compileAgainstStubs } = await import(path.join(ROOT, 'scripts', 'check-native.mjs'));
+    const fixture = path.join(HERE, 'fixtures', 'DeprecatedInit.kt');
+    const { ok, output } = await compileAgainstStubs([fixture], ['android', 'expo', 'unity-ads']);
+    assert.equal(ok, false);
+    assert.match(output, /DeprecatedInit\.kt.*deprecated/i);
+  });
+});
+
 describe('Swift names', () => {
   const Parser = require('tree-sitter');
   const parser = new Parser();
@@ -51,12 +61,14 @@ describe('Swift names', () => {
   const faults = swiftNameFaults(fixture, 'WrongNames.swift', parser);
 
   it('fails each planted wrong name and names the reference', () => {
-    assert.deepEqual(linesOf(faults), [8, 9, 10, 12, 22, 24, 30], faults.join('\n'));
+    assert.deepEqual(linesOf(faults), [8, 9, 10, 12, 22, 24, 26, 29, 35], faults.join('\n'));
     assert.match(faults[0], /remoteIdentifer.*Apple Developer Documentation/);
     assert.match(faults[4], /withTestMode.*with\(testMode:\)/);
     assert.match(faults[5], /init\(game:\)/);
+    assert.match(faults[6], /initialize\(_:testMode:initializationDelegate:\)/);
+    assert.match(faults[7], /UnityAdsInitializationDelegate is deprecated in 4\.19\.0/);
     assert.match(
-      faults[6],
+      faults[8],
       /unityAdsShowCompleted\(_:withFinish:\).*Unity Ads iOS SDK API reference 4\.19\.0/,
     );
   });

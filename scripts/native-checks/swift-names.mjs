@@ -99,8 +99,18 @@ export const SWIFT_TYPES = {
     },
   },
   UnityAds: {
+    // initialize(_:testMode:initializationDelegate:) and its other overloads are deprecated in
+    // 4.19.0 (Unity's iOS deprecated APIs) and left out; the builder's completion replaces them.
     ref: `${UNITY_IOS}: UnityAds`,
-    members: ['initialize', 'isInitialized', 'load', 'show', 'getVersion', 'isSupported'],
+    members: [
+      'initialize(_:)',
+      'initialize(_:completion:)',
+      'isInitialized',
+      'load',
+      'show',
+      'getVersion',
+      'isSupported',
+    ],
   },
   UADSInitializationConfigurationBuilder: {
     // Objective-C initWithGameId:, withTestMode:, withMediationInfo:, withLogLevel:, build, as
@@ -182,6 +192,11 @@ export const SWIFT_ENUMS = {
     ref: `${UNITY_IOS}: UnityAdsShowCompletionState`,
     cases: ['showCompletionStateSkipped', 'showCompletionStateCompleted'],
   },
+};
+
+/** Protocols an adopting class may no longer use: deprecated in the reference. */
+export const SWIFT_DEPRECATED_PROTOCOLS = {
+  UnityAdsInitializationDelegate: `deprecated in 4.19.0 and removed in 5.0.0 (${UNITY_IOS}, iOS deprecated APIs): pass a completion to UnityAds.initialize(_:completion:)`,
 };
 
 /** protocol -> { ref, methods (Swift selectors) } */
@@ -381,10 +396,13 @@ export function swiftNameFaults(source, file, parser) {
         break;
       }
       case 'class_declaration': {
-        const adopted = node.namedChildren
+        const inherited = node.namedChildren
           .filter((kid) => kid.type === 'inheritance_specifier')
-          .map((kid) => typeName(kid))
-          .filter((name) => name in SWIFT_DELEGATES);
+          .map((kid) => typeName(kid));
+        for (const name of inherited.filter((proto) => proto in SWIFT_DEPRECATED_PROTOCOLS)) {
+          fault(node, `${name} is ${SWIFT_DEPRECATED_PROTOCOLS[name]}`);
+        }
+        const adopted = inherited.filter((name) => name in SWIFT_DELEGATES);
         if (adopted.length > 0) {
           const allowed = adopted.flatMap((name) => SWIFT_DELEGATES[name].methods);
           const body = node.childForFieldName('body');
