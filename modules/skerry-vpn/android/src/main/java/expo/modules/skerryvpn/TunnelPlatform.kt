@@ -16,8 +16,8 @@ import java.util.Base64
 private const val ROOT_CA_META_DATA = "expo.modules.skerryvpn.SERVER_ROOT_CA"
 
 /**
- * The one cipher the servers must offer (README, "IKE and ESP proposals"): AES-GCM for IKE and
- * ESP. The platform keeps its own PRF and DH offers; the servers pick SHA2-256 and Curve25519.
+ * The one cipher the servers are told to offer (README, "IKE and ESP proposals"). An authenticated
+ * cipher may stand alone here; key lengths, PRFs and DH groups stay the platform's own offer.
  */
 internal val ALLOWED_ALGORITHMS = listOf(IpSecAlgorithm.AUTH_CRYPT_AES_GCM)
 
