@@ -162,10 +162,12 @@ describe('NativeVpnService over the SkerryVpn module', () => {
     expect(logged()).toContain('Tunnel error: IKE error 24');
   });
 
-  it.each<[string, (fake: FakeSkerryVpn) => void, SkerryVpnErrorCode]>([
+  // A code outside the module's list (a fault on the native side) is logged like any other.
+  it.each<[string, (fake: FakeSkerryVpn) => void, SkerryVpnErrorCode | 'ERR_UNEXPECTED']>([
     ['the system refuses the profile', (fake) => (fake.refusesProfile = true), 'ERR_VPN_SETTINGS'],
     ['consent is refused', (fake) => (fake.consent = 'refused'), 'ERR_VPN_CONSENT_REFUSED'],
     ['the phone is below Android 11', (fake) => (fake.apiLevel = 29), 'ERR_VPN_UNSUPPORTED'],
+    ['the module rejects', (fake) => fake.broken.add('connect'), 'ERR_UNEXPECTED'],
   ])('ends a connect in error when %s', async (_name, arrange, code) => {
     const fake = new FakeSkerryVpn();
     arrange(fake);
@@ -176,17 +178,6 @@ describe('NativeVpnService over the SkerryVpn module', () => {
     expect(seen).toEqual(['error']);
     expect(fake.connects).toEqual([]);
     expect(logged().some((line) => line.includes(code))).toBe(true);
-  });
-
-  it('ends a connect in error when the module rejects with a code of its own', async () => {
-    const fake = new FakeSkerryVpn();
-    fake.broken.add('connect');
-    const vpn = new NativeVpnService(fake);
-    const seen = watch(vpn);
-    await expect(vpn.connectIkev2Eap(options)).rejects.toMatchObject({ code: 'vpn-failed' });
-    await turn();
-    expect(seen).toEqual(['error']);
-    expect(logged().some((line) => line.includes('ERR_UNEXPECTED'))).toBe(true);
   });
 
   it('says once that a phone below Android 11 cannot run the tunnel', async () => {
