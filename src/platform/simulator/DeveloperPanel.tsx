@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { describeError, log } from '@/platform/errors';
@@ -16,10 +16,18 @@ const BUTTONS: readonly PanelButton[] = [
   { label: 'One-off task', run: (a) => a.runScheduledTask() },
   { label: 'Headless run', run: (a) => a.runHeadlessTask() },
   { label: 'Drop tunnel', run: (a) => a.dropTunnel() },
+  { label: 'Leave app', run: (a) => a.leaveApp() },
 ];
 
 /** The web build's handles on what only a phone would do: push messages, background runs, a lost tunnel. */
-export function DeveloperPanel({ actions }: { actions: SimulatorActions }) {
+export function DeveloperPanel({
+  actions,
+  children,
+}: {
+  actions: SimulatorActions;
+  /** More of the phone, drawn in the panel below its buttons (the notification shade). */
+  children?: ReactNode;
+}) {
   const [open, setOpen] = useState(false);
 
   const press = (button: PanelButton) => {
@@ -45,6 +53,7 @@ export function DeveloperPanel({ actions }: { actions: SimulatorActions }) {
               <Text style={styles.buttonText}>{button.label}</Text>
             </Pressable>
           ))}
+          {children}
         </View>
       )}
       <Pressable
