@@ -20,11 +20,11 @@ import { SimulatedPlayServicesCheck } from './play_services/simulated';
 import { SimulatedPushMessaging } from './push_messaging/simulated';
 import { KeepAwakeScreenWakeLock } from './screen_wake_lock/keep_awake';
 import { SimulatedScreenWakeLock } from './screen_wake_lock/simulated';
-import { NotificationShade, ShadeContents } from './simulator/NotificationShade';
 import { simulatorActions } from './simulator/actions';
 import type { SimulatorControls } from './simulator/controls';
 import { DeveloperPanel } from './simulator/DeveloperPanel';
 import { FullScreenAdHost } from './simulator/FullScreenAdHost';
+import { NotificationShade, ShadeContents } from './simulator/NotificationShade';
 import { DEFAULT_SIMULATOR_OPTIONS, type SimulatorOptions } from './simulator/options';
 import { SimulatedStatusSurfaces } from './status_surfaces/simulated';
 import { SimulatedSystemBars } from './system_bars/simulated';
@@ -119,7 +119,11 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       createElement(SimulatedWebPageModal, { opener: controls.urlOpener }),
       actions ? createElement(NotificationShade, { controls, actions }) : null,
       actions
-        ? createElement(DeveloperPanel, { actions }, createElement(ShadeContents, { controls, actions }))
+        ? createElement(
+            DeveloperPanel,
+            { actions },
+            createElement(ShadeContents, { controls, actions }),
+          )
         : null,
     );
   }
