@@ -58,16 +58,16 @@ function showDisconnected(platform: PlatformServices, endTime: number): void {
   platform.statusSurfaces.update(protectionStatus('disconnected', end, server));
 }
 
-let handlerRegistered = false;
+const registered = new WeakSet<object>();
 
 /** While the bundle loads on the phone: the notification and the tile may start a context of their own. */
 export function registerDisconnectHandler(platform: PlatformServices): void {
-  if (handlerRegistered) return;
-  handlerRegistered = true;
+  const surfaces = platform.statusSurfaces;
+  if (registered.has(surfaces)) return;
   try {
-    platform.statusSurfaces.setDisconnectHandler(disconnectFromOutside);
+    surfaces.setDisconnectHandler(disconnectFromOutside);
+    registered.add(surfaces);
   } catch (error) {
-    handlerRegistered = false;
     log(`The disconnect handler could not be registered: ${describeError(error)}`);
   }
 }
