@@ -8,6 +8,8 @@ import type { SimulatorActions } from './actions';
 interface PanelButton {
   label: string;
   run: (actions: SimulatorActions) => unknown;
+  /** The panel closes: what the button does covers the screen. */
+  closes?: boolean;
 }
 
 const BUTTONS: readonly PanelButton[] = [
@@ -16,7 +18,7 @@ const BUTTONS: readonly PanelButton[] = [
   { label: 'One-off task', run: (a) => a.runScheduledTask() },
   { label: 'Headless run', run: (a) => a.runHeadlessTask() },
   { label: 'Drop tunnel', run: (a) => a.dropTunnel() },
-  { label: 'Leave app', run: (a) => a.leaveApp() },
+  { label: 'Leave app', run: (a) => a.leaveApp(), closes: true },
 ];
 
 /** The web build's handles on what only a phone would do: push messages, background runs, a lost tunnel. */
@@ -32,6 +34,7 @@ export function DeveloperPanel({
 
   const press = (button: PanelButton) => {
     log(`Simulator: ${button.label}`);
+    if (button.closes) setOpen(false);
     // The app's handlers failing here is what the phone would report as uncaught; the panel only logs it.
     Promise.resolve()
       .then(() => button.run(actions))

@@ -125,14 +125,18 @@ export function simulatorActions(controls: SimulatorControls): SimulatorActions 
     },
     ongoingNotification: () => {
       const status = controls.statusSurfaces.ongoing;
-      if (!status) return undefined;
+      // Android 13+ posts no notification of the app's without the permission.
+      if (!status || controls.notifications.permission !== 'granted') return undefined;
       return {
         title: status.statusText,
         text: status.server,
         countdown: chronometerText(status.endTime, Date.now()),
       };
     },
-    pressDisconnect: () => controls.statusSurfaces.pressDisconnect(),
+    pressDisconnect: async () => {
+      const permitted = controls.notifications.permission === 'granted';
+      return permitted && (await controls.statusSurfaces.pressDisconnect());
+    },
     tile: () => {
       if (!controls.statusSurfaces.available) return undefined;
       const status = controls.statusSurfaces.status;
