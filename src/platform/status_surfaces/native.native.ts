@@ -40,6 +40,7 @@ export class NativeStatusSurfaces implements StatusSurfaces {
   constructor(
     private readonly module: StatusSurfacesModule | null = findModule(),
     private readonly registry: Pick<typeof AppRegistry, 'registerHeadlessTask'> = AppRegistry,
+    private readonly os: string = Platform.OS,
   ) {}
 
   update(status: ProtectionStatus): void {
@@ -58,7 +59,7 @@ export class NativeStatusSurfaces implements StatusSurfaces {
   }
 
   setDisconnectHandler(handler: () => Promise<void>): void {
-    if (Platform.OS !== 'android') return;
+    if (this.os !== 'android') return;
     this.registry.registerHeadlessTask(DISCONNECT_TASK, () => async () => {
       try {
         await handler();
