@@ -38,7 +38,9 @@ class SkerryVpnTileService : TileService() {
   private fun isConnected(): Boolean {
     val status = ProtectionStatusStore.load(this) ?: return false
     if (!status.connected) return false
-    if (Build.VERSION.SDK_INT < 33) return true
+    // Without the platform's state (below API 33) a tunnel past its end time is taken as closed:
+    // the app's background runs close it, and until then a tap opens the app, which does.
+    if (Build.VERSION.SDK_INT < 33) return status.endTime > System.currentTimeMillis()
     // The platform's own state wins over the last report: the tunnel may have fallen meanwhile.
     val state = try {
       getSystemService(VpnManager::class.java)?.provisionedVpnProfileState?.state
