@@ -22,9 +22,9 @@ const ADMOB_SAMPLE_ANDROID_APP_ID = `${ADMOB_SAMPLE_PUBLISHER}3347511713`;
 const ADMOB_SAMPLE_IOS_APP_ID = `${ADMOB_SAMPLE_PUBLISHER}1458002511`;
 
 /**
- * The app reaches the network and posts notifications, nothing else. Libraries merge storage permissions into the
- * manifest (the image cache, the file system module) and the template asks for the overlay and
- * vibration ones: all of them are removed.
+ * The app reaches the network and posts notifications, nothing else. Libraries merge storage
+ * permissions into the manifest (the image cache, the file system module) and the template asks
+ * for the overlay and vibration ones: all of them are removed.
  */
 const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
