@@ -16,6 +16,7 @@ import { nativeOs } from './os/native.native';
 import { NativePlayServicesCheck } from './play_services/native.native';
 import { NativePushMessaging } from './push_messaging/native.native';
 import { NativeScreenWakeLock } from './screen_wake_lock/native.native';
+import { NativeSplashScreen } from './splash_screen/native.native';
 import { NativeStatusSurfaces } from './status_surfaces/native.native';
 import { NativeSystemBars } from './system_bars/native.native';
 import { NativeUncaughtErrorHooks } from './uncaught_errors/native.native';
@@ -55,6 +56,7 @@ export function createPlatform(): PlatformServices {
     urlOpener,
     systemBars: new NativeSystemBars(),
     wakeLock: new NativeScreenWakeLock(),
+    splashScreen: new NativeSplashScreen(),
     imageCache: new ExpoImageCache(),
     uncaughtErrors: new NativeUncaughtErrorHooks(),
     UpdatePrompt: NativeUpdatePrompt,

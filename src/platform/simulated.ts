@@ -26,6 +26,7 @@ import { DeveloperPanel } from './simulator/DeveloperPanel';
 import { FullScreenAdHost } from './simulator/FullScreenAdHost';
 import { NotificationShade, ShadeContents } from './simulator/NotificationShade';
 import { DEFAULT_SIMULATOR_OPTIONS, type SimulatorOptions } from './simulator/options';
+import { SimulatedSplashScreen } from './splash_screen/simulated';
 import { SimulatedStatusSurfaces } from './status_surfaces/simulated';
 import { SimulatedSystemBars } from './system_bars/simulated';
 import { SimulatedUncaughtErrorHooks } from './uncaught_errors/simulated';
@@ -89,6 +90,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     playServices: new SimulatedPlayServicesCheck(sim.playServices),
     systemBars: new SimulatedSystemBars(),
     wakeLock: new SimulatedScreenWakeLock(browser ? new KeepAwakeScreenWakeLock() : undefined),
+    splashScreen: new SimulatedSplashScreen(),
     urlOpener: new SimulatedUrlOpener(
       browser ? (url, target) => window.open(url, target) : undefined,
     ),
@@ -149,6 +151,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     urlOpener: controls.urlOpener,
     systemBars: controls.systemBars,
     wakeLock: controls.wakeLock,
+    splashScreen: controls.splashScreen,
     imageCache: controls.imageCache,
     uncaughtErrors: controls.uncaughtErrors,
     UpdatePrompt: SimulatedUpdatePrompt,

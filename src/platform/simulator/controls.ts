@@ -10,6 +10,7 @@ import type { SimulatedLocalNotifications } from '../notifications/simulated';
 import type { SimulatedPlayServicesCheck } from '../play_services/simulated';
 import type { SimulatedPushMessaging } from '../push_messaging/simulated';
 import type { SimulatedScreenWakeLock } from '../screen_wake_lock/simulated';
+import type { SimulatedSplashScreen } from '../splash_screen/simulated';
 import type { SimulatedStatusSurfaces } from '../status_surfaces/simulated';
 import type { SimulatedSystemBars } from '../system_bars/simulated';
 import type { SimulatedUncaughtErrorHooks } from '../uncaught_errors/simulated';
@@ -33,6 +34,7 @@ export interface SimulatorControls {
   playServices: SimulatedPlayServicesCheck;
   systemBars: SimulatedSystemBars;
   wakeLock: SimulatedScreenWakeLock;
+  splashScreen: SimulatedSplashScreen;
   urlOpener: SimulatedUrlOpener;
   uncaughtErrors: SimulatedUncaughtErrorHooks;
   deviceInfo: SimulatedDeviceInfo;
