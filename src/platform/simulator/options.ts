@@ -1,5 +1,7 @@
 import { log } from '@/platform/errors';
 
+import { PERMISSION_ANSWERS, type SimulatedPermissionAnswer } from '../notifications/simulated';
+
 /** How the simulated phone behaves; set once per page load from the URL's query parameters. */
 export interface SimulatorOptions {
   os: 'android' | 'ios';
@@ -10,6 +12,8 @@ export interface SimulatorOptions {
   /** `held`: the start completes only when `completeUnityInit()` is called. */
   unityInit: 'ok' | 'fail' | 'held';
   bannerFill: boolean;
+  /** How the system answers the notification permission request (`ask`: the prompt waits). */
+  notifyPermission: SimulatedPermissionAnswer;
   /** What the push token request at start-up gives: a token, none, or a failure (offline). */
   pushToken: 'token' | 'none' | 'fail';
 }
@@ -22,6 +26,7 @@ export const DEFAULT_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = {
   unityFill: true,
   unityInit: 'ok',
   bannerFill: true,
+  notifyPermission: 'allow',
   pushToken: 'token',
 };
 
@@ -59,7 +64,7 @@ function seconds(params: URLSearchParams, name: string, fallback: number): numbe
   return fallback;
 }
 
-/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0&pushToken=none`. */
+/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0&notifyPermission=ask&pushToken=none`. */
 export function readSimulatorOptions(search: string): SimulatorOptions {
   const params = new URLSearchParams(search);
   const d = DEFAULT_SIMULATOR_OPTIONS;
@@ -71,6 +76,7 @@ export function readSimulatorOptions(search: string): SimulatorOptions {
     unityFill: flag(params, 'unityFill', d.unityFill),
     unityInit: oneOf(params, 'unityInit', ['ok', 'fail', 'held'], d.unityInit),
     bannerFill: flag(params, 'bannerFill', d.bannerFill),
+    notifyPermission: oneOf(params, 'notifyPermission', PERMISSION_ANSWERS, d.notifyPermission),
     pushToken: oneOf(params, 'pushToken', ['token', 'none', 'fail'], d.pushToken),
   };
 }
