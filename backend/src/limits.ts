@@ -18,6 +18,8 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Time an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** Longest a session's credentials live from the announcement that issued or extended them. */
+  sessionMaxHours: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -30,6 +32,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  sessionMaxHours: 48,
 };
 
 /** The environment variable behind each limit. */
@@ -43,6 +46,7 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   headersTimeoutMs: 'BACKEND_HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'BACKEND_REQUEST_TIMEOUT_MS',
   keepAliveTimeoutMs: 'BACKEND_KEEP_ALIVE_TIMEOUT_MS',
+  sessionMaxHours: 'BACKEND_SESSION_MAX_HOURS',
 };
 
 /** Header values longer than this are refused: nothing the app sends comes near it. */

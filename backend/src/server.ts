@@ -17,6 +17,8 @@ import {
 import { DEFAULT_LIMITS, MAX_HEADER_VALUE, type Limits } from './limits.ts';
 import { PRIVACY_HTML, TERMS_HTML } from './pages.ts';
 import { MemoryRateLimiter } from './rate.ts';
+import { SessionIssuer } from './sessions/issuer.ts';
+import { gatewayRoutes } from './sessions/routes.ts';
 import { openStore } from './store/open.ts';
 import type { SeedOptions, Store } from './store/types.ts';
 
@@ -31,6 +33,8 @@ export interface BackendOptions {
   cipherIv: string;
   /** Enables the /_admin/ routes when set. */
   adminToken?: string | undefined;
+  /** Root of the gateways' keys: managed servers get session credentials and /gateway/ is served. */
+  gatewayKey?: string | undefined;
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   /** Origin for the promotional image links; the listening address when absent. */
@@ -64,6 +68,7 @@ export interface AppOptions {
   publicUrl: () => string;
   trustedProxies?: readonly string[];
   now?: () => number;
+  gatewayKey?: string | undefined;
 }
 
 const APP_HEADERS = ['package', 'build', 'platform'] as const;
@@ -77,6 +82,15 @@ export function createApp(options: AppOptions): Hono<Env> {
   const requestRate = new MemoryRateLimiter(limits.apiRate);
   const answers = new AnswerCache(store, cipher, options.publicUrl);
   const clientKey = clientKeyFor(options.trustedProxies ?? []);
+  const sessions =
+    options.gatewayKey === undefined
+      ? undefined
+      : new SessionIssuer(store.sessions, cipher, {
+          masterKey: options.gatewayKey,
+          maxLifeMs: limits.sessionMaxHours * 3_600_000,
+          retentionMs: limits.requestLogDays * 86_400_000,
+          log,
+        });
 
   // Outermost, so refusals, failures and preflights are recorded too.
   app.use('/api/*', async (c, next) => {
@@ -140,8 +154,17 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   app.route(
     '/api',
-    apiRoutes({ store, cipher, answers, clientKey, connectRate: limits.connectRate, now }),
+    apiRoutes({
+      store,
+      cipher,
+      answers,
+      clientKey,
+      connectRate: limits.connectRate,
+      now,
+      sessions,
+    }),
   );
+  if (sessions) app.route('/gateway', gatewayRoutes(sessions, now));
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {
     const file = await store.mediaFile(Number.parseInt(c.req.param('file'), 10));
@@ -190,6 +213,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store,
     cipher,
     adminToken: options.adminToken,
+    gatewayKey: options.gatewayKey,
     log,
     limits,
     publicUrl: () => origin!,

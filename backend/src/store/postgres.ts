@@ -3,6 +3,7 @@ import type { RateVerdict } from '../rate.ts';
 import { AnnouncementWriter } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
+import { PostgresSessions } from '../sessions/postgres.ts';
 import { migrate } from './postgres-schema.ts';
 import { RequestLogBuffer } from './request-log.ts';
 import {
@@ -30,6 +31,7 @@ const iso = (value: Date | string) => new Date(value).toISOString();
 /** A PostgreSQL database shared by any number of back-end processes. */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  readonly sessions: PostgresSessions;
   private readonly pool: pg.Pool;
   private readonly now: () => number;
   private readonly feed: CatalogueFeed;
@@ -46,6 +48,7 @@ export class PostgresStore implements Store {
     this.pool = createPool(config, options.log);
     this.feed = new CatalogueFeed(config, options.log);
     this.announcements = new AnnouncementWriter(this.pool, this.now);
+    this.sessions = new PostgresSessions(this.pool);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
   }
 
@@ -257,7 +260,7 @@ export class PostgresStore implements Store {
     this.requestLog.discard();
     await this.requestLog.drain();
     await transaction(this.pool, async (client) => {
-      for (const table of ['connections', 'disconnections', 'request_log', 'rate_limits'])
+      for (const table of ['connections', 'disconnections', 'request_log', 'rate_limits', 'vpn_sessions'])
         await client.query(`DELETE FROM ${table}`);
     });
   }

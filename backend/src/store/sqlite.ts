@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
 import { RequestLogBuffer } from './request-log.ts';
+import { SqliteSessions } from '../sessions/sqlite.ts';
 import { migrate } from './sqlite-schema.ts';
 import { WriteQueue } from './sqlite-queue.ts';
 import {
@@ -29,6 +30,7 @@ const DAY_MS = 86_400_000;
 /** The embedded store: one SQLite file, for one back-end process. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  readonly sessions: SqliteSessions;
   private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
@@ -52,6 +54,7 @@ export class SqliteStore implements Store {
     migrate(this.db, this.now, encrypt, options.seed);
     this.writes = new WriteQueue(this.db);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
+    this.sessions = new SqliteSessions(this.db, (work) => this.enqueue(work));
     const db = this.db;
     this.sql = {
       tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
@@ -242,7 +245,7 @@ export class SqliteStore implements Store {
     this.requestLog.discard();
     return this.enqueue(() => {
       this.db.exec(
-        'DELETE FROM connections; DELETE FROM disconnections; DELETE FROM request_log; DELETE FROM rate_limits;',
+        'DELETE FROM connections; DELETE FROM disconnections; DELETE FROM request_log; DELETE FROM rate_limits; DELETE FROM vpn_sessions;',
       );
     });
   }

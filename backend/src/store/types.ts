@@ -1,5 +1,6 @@
 import type { RateVerdict } from '../rate.ts';
 import type { Platform } from '../seed.ts';
+import type { SessionStore } from '../sessions/types.ts';
 
 export const SETTING_KEYS = [
   'interval_min',
@@ -133,6 +134,8 @@ export interface RateTake {
  */
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The per-session credentials and which servers take only those. */
+  readonly sessions: SessionStore;
   catalogue(): Promise<Catalogue>;
   settings(): Promise<Settings>;
   updateSettings(values: Partial<Settings>): Promise<void>;
@@ -148,7 +151,7 @@ export interface Store {
   requests(): Promise<RequestLogRow[]>;
   connections(): Promise<ConnectionRow[]>;
   disconnections(): Promise<DisconnectionRow[]>;
-  /** Forgets the recorded requests, announcements and rates. */
+  /** Forgets the recorded requests, announcements, rates and sessions. */
   clearRecords(): Promise<void>;
   /** Calls `listener` after the catalogue changed, here or in another process. */
   watchCatalogue(listener: () => void): void;

@@ -1,0 +1,86 @@
+import type { PayloadCipher } from '../cipher.ts';
+import { GatewayKey, newSessionUsername } from './keys.ts';
+import type { LiveSession, SessionStore } from './types.ts';
+
+const PRUNE_EVERY_MS = 60_000;
+
+export interface SessionCredentials {
+  username: string;
+  /** Enciphered like the server list's passwords. */
+  password: string;
+}
+
+export interface IssuerOptions {
+  /** The root of every gateway's key (BACKEND_GATEWAY_KEY). */
+  masterKey: string;
+  /** Longest a session may run from its announcement, whatever end time the device names. */
+  maxLifeMs: number;
+  /** How long an ended session is kept on record. */
+  retentionMs: number;
+  log: (line: string) => void;
+}
+
+/** Issues the session credentials of managed servers and tells each gateway its live set. */
+export class SessionIssuer {
+  private readonly keys = new Map<string, GatewayKey>();
+  private nextPrune = 0;
+
+  constructor(
+    private readonly store: SessionStore,
+    private readonly cipher: PayloadCipher,
+    private readonly options: IssuerOptions,
+  ) {}
+
+  /** Kept only for servers that were connected to: any text may be asked for on the gateway route. */
+  keyFor(serverIdJson: string, remember = false): GatewayKey {
+    let key = this.keys.get(serverIdJson);
+    if (!key) {
+      key = GatewayKey.forServer(this.options.masterKey, serverIdJson);
+      if (remember) this.keys.set(serverIdJson, key);
+    }
+    return key;
+  }
+
+  /** Credentials for an accepted "vpn/connect", or none when the server takes the list's. */
+  async connected(o: {
+    deviceId: string;
+    serverIdJson: string;
+    endTimeText: string;
+    now: number;
+  }): Promise<SessionCredentials | undefined> {
+    if (!(await this.store.isManaged(o.serverIdJson))) return undefined;
+    // The checked form parses as ISO 8601 once the blank is a "T"; microseconds are cut.
+    const announced = Date.parse(o.endTimeText.replace(' ', 'T'));
+    const endAt = Math.min(announced, o.now + this.options.maxLifeMs);
+    const username = await this.store.open({
+      deviceId: o.deviceId,
+      serverIdJson: o.serverIdJson,
+      endAt,
+      now: o.now,
+      newUsername: newSessionUsername(),
+    });
+    await this.pruneNow(o.now);
+    const password = this.keyFor(o.serverIdJson, true).password(username);
+    return { username, password: this.cipher.encrypt(password) };
+  }
+
+  disconnected(deviceId: string, now: number): Promise<void> {
+    return this.store.endDevice(deviceId, now);
+  }
+
+  /** The live set of a server for its gateway; undefined when the token is not that gateway's. */
+  async live(serverIdJson: string, token: string, now: number): Promise<LiveSession[] | undefined> {
+    if (!this.keyFor(serverIdJson).acceptsToken(token)) return undefined;
+    return this.store.live(serverIdJson, now);
+  }
+
+  private async pruneNow(now: number): Promise<void> {
+    if (now < this.nextPrune) return;
+    this.nextPrune = now + PRUNE_EVERY_MS;
+    try {
+      await this.store.prune(now - this.options.retentionMs);
+    } catch (e) {
+      this.options.log(`pruning old sessions failed: ${(e as Error).message}`);
+    }
+  }
+}
