@@ -89,6 +89,9 @@ export function createApp(options: AppOptions): Hono<Env> {
           masterKey: options.gatewayKey,
           maxLifeMs: limits.sessionMaxHours * 3_600_000,
           retentionMs: limits.requestLogDays * 86_400_000,
+          pickUpMs: 3_000,
+          maxHoldMs: 25_000,
+          now,
           log,
         });
 
@@ -164,7 +167,7 @@ export function createApp(options: AppOptions): Hono<Env> {
       sessions,
     }),
   );
-  if (sessions) app.route('/gateway', gatewayRoutes(sessions, now));
+  if (sessions) app.route('/gateway', gatewayRoutes(sessions));
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {
     const file = await store.mediaFile(Number.parseInt(c.req.param('file'), 10));

@@ -14,7 +14,10 @@ export interface AgentOptions {
   viciSocket: string;
   /** The last live set read, so that a restart while the back-end is down ends nothing early. */
   stateFile: string;
+  /** Pause after a failed read before the next. */
   pollMs: number;
+  /** How long the back-end may hold a read open while nothing changes. */
+  waitMs: number;
   /** How often end times are checked and the daemon's sessions compared with the live set. */
   tickMs: number;
   /** How often the daemon's secrets and sessions are read back in full. */
@@ -69,6 +72,8 @@ export class GatewayAgent {
   private timers: ReturnType<typeof setInterval>[] = [];
   private ticking: Promise<void> | undefined;
   private backendDown = false;
+  private stopped = false;
+  private readonly aborts = new AbortController();
   private readonly now: () => number;
 
   constructor(private readonly o: AgentOptions) {
@@ -77,16 +82,32 @@ export class GatewayAgent {
 
   async start(): Promise<void> {
     this.loadState();
-    await this.pull();
+    const since = await this.pull(undefined);
     await this.tick();
-    this.timers.push(setInterval(() => void this.pull(), this.o.pollMs));
     this.timers.push(setInterval(() => void this.tick(), this.o.tickMs));
+    void this.follow(since);
   }
 
   stop(): void {
+    this.stopped = true;
+    this.aborts.abort();
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
     this.vici?.close();
+  }
+
+  /** Reads on and on: each read tells the back-end that the previous answer has been applied. */
+  private async follow(since: number | undefined): Promise<void> {
+    while (!this.stopped) {
+      const next = await this.pull(since);
+      if (next === undefined) {
+        await new Promise((r) => setTimeout(r, this.o.pollMs));
+        since = undefined;
+        continue;
+      }
+      await this.tick();
+      since = next;
+    }
   }
 
   private loadState(): void {
@@ -122,14 +143,18 @@ export class GatewayAgent {
     }
   }
 
-  /** Reads the live set; on failure the one in force stays. */
-  async pull(): Promise<void> {
+  /** Reads the live set and resolves with the answer's time; on failure the set in force stays. */
+  private async pull(since: number | undefined): Promise<number | undefined> {
     const url = new URL('/gateway/sessions', this.o.backendUrl);
     url.searchParams.set('server', this.o.serverIdJson);
+    if (since !== undefined) {
+      url.searchParams.set('since', String(since));
+      url.searchParams.set('wait_ms', String(this.o.waitMs));
+    }
     try {
       const answer = await fetch(url, {
         headers: { authorization: `Bearer ${this.o.key.agentToken()}` },
-        signal: AbortSignal.timeout(Math.max(this.o.pollMs, 5_000)),
+        signal: AbortSignal.any([this.aborts.signal, AbortSignal.timeout(this.o.waitMs + 10_000)]),
       });
       if (answer.status !== 200) throw new Error(`status ${answer.status}`);
       const { sessions, now } = parseLiveSet(await answer.json());
@@ -140,10 +165,13 @@ export class GatewayAgent {
       this.saveState();
       if (this.backendDown) this.o.log('agent: the back-end answers again');
       this.backendDown = false;
+      return now ?? this.now();
     } catch (e) {
+      if (this.stopped) return undefined;
       if (!this.backendDown)
         this.o.log(`agent: reading the live sessions failed (${(e as Error).message}); keeping ${this.live.size}`);
       this.backendDown = true;
+      return undefined;
     }
   }
 
@@ -271,6 +299,7 @@ export async function runAgentFromEnv(env: Record<string, string | undefined>): 
     viciSocket: env.GATEWAY_VICI_SOCKET || '/var/run/charon.vici',
     stateFile: env.GATEWAY_STATE_FILE || '/var/lib/skerry-gateway/sessions.json',
     pollMs: whole(env, 'GATEWAY_POLL_MS', 2_000),
+    waitMs: whole(env, 'GATEWAY_WAIT_MS', 20_000),
     tickMs: whole(env, 'GATEWAY_TICK_MS', 500),
     sweepMs: whole(env, 'GATEWAY_SWEEP_MS', 5_000),
     log: (line) => console.log(line),

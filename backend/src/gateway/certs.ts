@@ -1,52 +1,60 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-/** The files a test CA and one gateway certificate are written to, in swanctl's folder layout. */
+/** Where a test CA and one gateway certificate are written. */
 export interface TestCertificates {
+  /** What a phone (or the test's client) is given to trust the gateway. */
   caCertificate: string;
+  /** Stays with whoever issues certificates, never on a gateway. */
   caKey: string;
+  /** The gateway's own, in swanctl's folder layout under `swanctl/`. */
   certificate: string;
   key: string;
 }
 
-function pki(args: string[]): Buffer {
-  return execFileSync('pki', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+function pki(args: string[], input?: Buffer): Buffer {
+  return execFileSync('pki', args, { input, stdio: ['pipe', 'pipe', 'pipe'] });
 }
+
+const ecdsaKey = () => pki(['--gen', '--type', 'ecdsa', '--size', '256', '--outform', 'pem']);
 
 /**
  * A throw-away CA and a server certificate for `host` made with strongSwan's pki, for tests and
- * trials only: phones trust a gateway through a CA they know (see the README).
+ * trials only: phones trust a production gateway through a public CA (see the README).
  */
-export function makeTestCertificates(swanctlDir: string, host: string): TestCertificates {
-  for (const dir of ['x509ca', 'x509', 'private']) mkdirSync(path.join(swanctlDir, dir), { recursive: true });
+export function makeTestCertificates(outDir: string, host: string): TestCertificates {
+  const swanctl = path.join(outDir, 'swanctl');
+  for (const dir of ['ca', 'swanctl/x509ca', 'swanctl/x509', 'swanctl/private'])
+    mkdirSync(path.join(outDir, dir), { recursive: true });
   const files: TestCertificates = {
-    caCertificate: path.join(swanctlDir, 'x509ca', 'skerry-test-ca.pem'),
-    caKey: path.join(swanctlDir, 'private', 'skerry-test-ca.pem'),
-    certificate: path.join(swanctlDir, 'x509', 'gateway.pem'),
-    key: path.join(swanctlDir, 'private', 'gateway.pem'),
+    caCertificate: path.join(outDir, 'ca', 'skerry-test-ca.pem'),
+    caKey: path.join(outDir, 'ca', 'skerry-test-ca.key.pem'),
+    certificate: path.join(swanctl, 'x509', 'gateway.pem'),
+    key: path.join(swanctl, 'private', 'gateway.pem'),
   };
   const write = (file: string, bytes: Buffer) => writeFileSync(file, bytes, { mode: 0o600 });
-  write(files.caKey, pki(['--gen', '--type', 'ecdsa', '--size', '256', '--outform', 'pem']));
+  write(files.caKey, ecdsaKey());
   write(
     files.caCertificate,
     pki([
-      '--self', '--ca', '--lifetime', '30', '--in', files.caKey, '--type', 'ecdsa',
-      '--dn', 'C=CH, O=Skerry VPN test, CN=Skerry VPN test CA', '--outform', 'pem',
+      ...['--self', '--ca', '--lifetime', '30', '--in', files.caKey, '--type', 'ecdsa'],
+      ...['--dn', 'C=CH, O=Skerry VPN test, CN=Skerry VPN test CA', '--outform', 'pem'],
     ]),
   );
-  write(files.key, pki(['--gen', '--type', 'ecdsa', '--size', '256', '--outform', 'pem']));
-  const request = pki(['--pub', '--in', files.key, '--type', 'ecdsa']);
-  const requestFile = path.join(swanctlDir, 'private', 'gateway.pub');
-  write(requestFile, request);
-  const sans = ['--san', host];
+  copyFileSync(files.caCertificate, path.join(swanctl, 'x509ca', 'skerry-test-ca.pem'));
+  write(files.key, ecdsaKey());
+  const publicKey = pki(['--pub', '--in', files.key, '--type', 'ecdsa']);
   write(
     files.certificate,
-    pki([
-      '--issue', '--lifetime', '30', '--cacert', files.caCertificate, '--cakey', files.caKey,
-      '--in', requestFile, '--type', 'pub', '--dn', `C=CH, O=Skerry VPN test, CN=${host}`,
-      ...sans, '--flag', 'serverAuth', '--flag', 'ikeIntermediate', '--outform', 'pem',
-    ]),
+    pki(
+      [
+        ...['--issue', '--lifetime', '30', '--cacert', files.caCertificate, '--cakey', files.caKey],
+        ...['--type', 'pub', '--dn', `C=CH, O=Skerry VPN test, CN=${host}`, '--san', host],
+        ...['--flag', 'serverAuth', '--flag', 'ikeIntermediate', '--outform', 'pem'],
+      ],
+      publicKey,
+    ),
   );
   return files;
 }

@@ -134,7 +134,7 @@ function certs(args: string[]): void {
   });
   const host = positionals[0];
   if (!host || !values.out) throw new UsageError('certs <host> --out DIR');
-  const files = makeTestCertificates(path.join(path.resolve(values.out), 'swanctl'), host);
+  const files = makeTestCertificates(path.resolve(values.out), host);
   console.log(`test CA ${files.caCertificate}, certificate for ${host} ${files.certificate}`);
 }
 

@@ -1,4 +1,5 @@
 import type { PayloadCipher } from '../cipher.ts';
+import { SessionFeed } from './feed.ts';
 import { GatewayKey, newSessionUsername } from './keys.ts';
 import type { LiveSession, SessionStore } from './types.ts';
 
@@ -17,13 +18,25 @@ export interface IssuerOptions {
   maxLifeMs: number;
   /** How long an ended session is kept on record. */
   retentionMs: number;
+  /** How long a "vpn/connect" answer waits for the server's gateway to take a session in. */
+  pickUpMs: number;
+  /** Longest a gateway's read is held open while nothing changes. */
+  maxHoldMs: number;
+  now: () => number;
   log: (line: string) => void;
+}
+
+export interface LiveAnswer {
+  /** The back-end's time before it read the set: the set holds every change made before it. */
+  now: number;
+  sessions: LiveSession[];
 }
 
 /** Issues the session credentials of managed servers and tells each gateway its live set. */
 export class SessionIssuer {
   private readonly keys = new Map<string, GatewayKey>();
   private nextPrune = 0;
+  private readonly feed = new SessionFeed();
 
   constructor(
     private readonly store: SessionStore,
@@ -59,19 +72,38 @@ export class SessionIssuer {
       now: o.now,
       newUsername: newSessionUsername(),
     });
+    const written = this.options.now();
+    this.feed.changed(o.serverIdJson, written);
     await this.pruneNow(o.now);
+    await this.feed.pickedUp(o.serverIdJson, written, this.options.pickUpMs);
     const password = this.keyFor(o.serverIdJson, true).password(username);
     return { username, password: this.cipher.encrypt(password) };
   }
 
-  disconnected(deviceId: string, now: number): Promise<void> {
-    return this.store.endDevice(deviceId, now);
+  async disconnected(deviceId: string, now: number): Promise<void> {
+    const servers = await this.store.endDevice(deviceId, now);
+    const written = this.options.now();
+    for (const server of servers) this.feed.changed(server, written);
   }
 
-  /** The live set of a server for its gateway; undefined when the token is not that gateway's. */
-  async live(serverIdJson: string, token: string, now: number): Promise<LiveSession[] | undefined> {
+  /**
+   * The live set of a server for its gateway; undefined when the token is not that gateway's.
+   * A gateway that names the `since` of its last answer has applied that answer, and is answered
+   * when something changed after it, or after `waitMs` at the latest.
+   */
+  async live(
+    serverIdJson: string,
+    token: string,
+    wait?: { since: number; waitMs: number },
+  ): Promise<LiveAnswer | undefined> {
     if (!this.keyFor(serverIdJson).acceptsToken(token)) return undefined;
-    return this.store.live(serverIdJson, now);
+    if (wait) {
+      this.feed.acknowledged(serverIdJson, wait.since);
+      const ms = Math.min(wait.waitMs, this.options.maxHoldMs);
+      await this.feed.nextChange(serverIdJson, wait.since, ms);
+    }
+    const now = this.options.now();
+    return { now, sessions: await this.store.live(serverIdJson, now) };
   }
 
   private async pruneNow(now: number): Promise<void> {

@@ -42,11 +42,14 @@ export class PostgresSessions implements SessionStore {
     return rows[0]!.username;
   }
 
-  async endDevice(deviceId: string, now: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE vpn_sessions SET ended_at = $1, updated_at = $1 WHERE device_id = $2 AND ended_at IS NULL',
-      [now, deviceId],
-    );
+  async endDevice(deviceId: string, now: number): Promise<string[]> {
+    const rows = (
+      await this.pool.query<{ server_id_json: string }>(
+        'UPDATE vpn_sessions SET ended_at = $1, updated_at = $1 WHERE device_id = $2 AND ended_at IS NULL RETURNING server_id_json',
+        [now, deviceId],
+      )
+    ).rows;
+    return rows.map((r) => r.server_id_json);
   }
 
   async live(serverIdJson: string, now: number): Promise<LiveSession[]> {

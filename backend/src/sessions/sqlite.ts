@@ -25,8 +25,8 @@ export class SqliteSessions implements SessionStore {
       ),
       setManaged: db.prepare('UPDATE servers SET managed = ? WHERE id_json = ?'),
       open: db.prepare<Record<string, unknown>, { username: string }>(OPEN),
-      end: db.prepare(
-        'UPDATE vpn_sessions SET ended_at = ?, updated_at = ? WHERE device_id = ? AND ended_at IS NULL',
+      end: db.prepare<[number, number, string], { server_id_json: string }>(
+        'UPDATE vpn_sessions SET ended_at = ?, updated_at = ? WHERE device_id = ? AND ended_at IS NULL RETURNING server_id_json',
       ),
       live: db.prepare<[string, number], { username: string; end_at: number }>(
         `SELECT username, end_at FROM vpn_sessions
@@ -51,10 +51,8 @@ export class SqliteSessions implements SessionStore {
     return this.write(() => this.sql.open.get({ ...o })!.username);
   }
 
-  endDevice(deviceId: string, now: number): Promise<void> {
-    return this.write(() => {
-      this.sql.end.run(now, now, deviceId);
-    });
+  endDevice(deviceId: string, now: number): Promise<string[]> {
+    return this.write(() => this.sql.end.all(now, now, deviceId).map((r) => r.server_id_json));
   }
 
   live(serverIdJson: string, now: number): Promise<LiveSession[]> {

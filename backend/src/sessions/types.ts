@@ -21,8 +21,8 @@ export interface SessionStore {
     now: number;
     newUsername: string;
   }): Promise<string>;
-  /** Ends every live session of the device. */
-  endDevice(deviceId: string, now: number): Promise<void>;
+  /** Ends every live session of the device; resolves with the servers (id JSON texts) they were on. */
+  endDevice(deviceId: string, now: number): Promise<string[]>;
   live(serverIdJson: string, now: number): Promise<LiveSession[]>;
   /** Forgets sessions that ended before `before`. */
   prune(before: number): Promise<void>;
