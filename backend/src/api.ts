@@ -203,12 +203,14 @@ export function apiRoutes(ctx: ApiContext): Hono {
   );
 
   api.post('/vpn/disconnect', (c) =>
-    announce(c, (b) =>
-      Promise.resolve<Checked>(
-        typeof b.device_id === 'string'
-          ? { write: { kind: 'disconnect', deviceId: b.device_id } }
-          : { status: 400, error: '"device_id" must be a text' },
-      ),
+    announce(
+      c,
+      (b) =>
+        Promise.resolve<Checked>(
+          typeof b.device_id === 'string'
+            ? { write: { kind: 'disconnect', deviceId: b.device_id } }
+            : { status: 400, error: '"device_id" must be a text' },
+        ),
       sessions &&
         (async (write) => {
           if (write.kind === 'disconnect') await sessions.disconnected(write.deviceId, ctx.now());

@@ -36,7 +36,8 @@ async function main(): Promise<void> {
     `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${describeStore(config)})`,
   );
   if (config.adminToken) console.log('admin routes enabled under /_admin/');
-  if (config.gatewayKey) console.log('session credentials on for managed servers; gateways read /gateway/');
+  if (config.gatewayKey)
+    console.log('session credentials on for managed servers; gateways read /gateway/');
 }
 
 main().catch((e: unknown) => {

@@ -35,6 +35,8 @@ export interface BackendOptions {
   adminToken?: string | undefined;
   /** Root of the gateways' keys: managed servers get session credentials and /gateway/ is served. */
   gatewayKey?: string | undefined;
+  /** How long a "vpn/connect" answer waits for the gateway to take its session in (3 s). */
+  gatewayPickUpMs?: number;
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   /** Origin for the promotional image links; the listening address when absent. */
@@ -69,6 +71,7 @@ export interface AppOptions {
   trustedProxies?: readonly string[];
   now?: () => number;
   gatewayKey?: string | undefined;
+  gatewayPickUpMs?: number;
 }
 
 const APP_HEADERS = ['package', 'build', 'platform'] as const;
@@ -89,7 +92,7 @@ export function createApp(options: AppOptions): Hono<Env> {
           masterKey: options.gatewayKey,
           maxLifeMs: limits.sessionMaxHours * 3_600_000,
           retentionMs: limits.requestLogDays * 86_400_000,
-          pickUpMs: 3_000,
+          pickUpMs: options.gatewayPickUpMs ?? 3_000,
           maxHoldMs: 25_000,
           now,
           log,
@@ -217,6 +220,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     cipher,
     adminToken: options.adminToken,
     gatewayKey: options.gatewayKey,
+    ...(options.gatewayPickUpMs === undefined ? {} : { gatewayPickUpMs: options.gatewayPickUpMs }),
     log,
     limits,
     publicUrl: () => origin!,

@@ -40,8 +40,7 @@ export function serverIdText(arg: string): string {
 /** Reads `{data: {sessions: [{username, end_at}]}}`; throws on anything else. */
 export function parseLiveSet(body: unknown): { sessions: LiveSet; now: number | undefined } {
   const data = (body as { data?: unknown } | null)?.data as
-    | { sessions?: unknown; now?: unknown }
-    | undefined;
+    { sessions?: unknown; now?: unknown } | undefined;
   if (!data || !Array.isArray(data.sessions)) throw new Error('the answer holds no session list');
   const sessions: LiveSet = new Map();
   for (const entry of data.sessions as unknown[]) {
@@ -169,7 +168,9 @@ export class GatewayAgent {
     } catch (e) {
       if (this.stopped) return undefined;
       if (!this.backendDown)
-        this.o.log(`agent: reading the live sessions failed (${(e as Error).message}); keeping ${this.live.size}`);
+        this.o.log(
+          `agent: reading the live sessions failed (${(e as Error).message}); keeping ${this.live.size}`,
+        );
       this.backendDown = true;
       return undefined;
     }
@@ -263,7 +264,8 @@ export class GatewayAgent {
         if (typeof sa !== 'object' || Array.isArray(sa)) continue;
         const ike = sa as ViciMessage;
         if (ike.state !== 'ESTABLISHED' || typeof ike.uniqueid !== 'string') continue;
-        const user = typeof ike['remote-eap-id'] === 'string' ? ike['remote-eap-id'] : ike['remote-id'];
+        const user =
+          typeof ike['remote-eap-id'] === 'string' ? ike['remote-eap-id'] : ike['remote-id'];
         if (typeof user === 'string' && wanted.has(user)) continue;
         const answer = await client.request('terminate', {
           'ike-id': ike.uniqueid,

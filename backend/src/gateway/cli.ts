@@ -24,7 +24,9 @@ function serverIdJson(arg: string | undefined): string {
   return serverIdText(arg);
 }
 
-async function withStore<T>(work: (store: Store, config: ReturnType<typeof loadConfig>) => Promise<T>) {
+async function withStore<T>(
+  work: (store: Store, config: ReturnType<typeof loadConfig>) => Promise<T>,
+) {
   const config = loadConfig();
   const cipher = createCipher(config.cipherKey, config.cipherIv);
   const store = await openStore({

@@ -28,11 +28,7 @@ export function gatewayRoutes(issuer: SessionIssuer): Hono {
     );
     if (!live) return c.json({ error: 'unauthorized' }, 401);
     const sessions = live.sessions.map((s) => ({ username: s.username, end_at: s.endAt }));
-    return c.json(
-      { data: { now: live.now, sessions } },
-      200,
-      { 'cache-control': 'no-store' },
-    );
+    return c.json({ data: { now: live.now, sessions } }, 200, { 'cache-control': 'no-store' });
   });
   return routes;
 }

@@ -42,9 +42,7 @@ export class SqliteSessions implements SessionStore {
   }
 
   setManaged(serverIdJson: string, managed: boolean): Promise<boolean> {
-    return this.write(
-      () => this.sql.setManaged.run(managed ? 1 : 0, serverIdJson).changes === 1,
-    );
+    return this.write(() => this.sql.setManaged.run(managed ? 1 : 0, serverIdJson).changes === 1);
   }
 
   open(o: Parameters<SessionStore['open']>[0]): Promise<string> {

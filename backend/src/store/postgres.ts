@@ -260,7 +260,13 @@ export class PostgresStore implements Store {
     this.requestLog.discard();
     await this.requestLog.drain();
     await transaction(this.pool, async (client) => {
-      for (const table of ['connections', 'disconnections', 'request_log', 'rate_limits', 'vpn_sessions'])
+      for (const table of [
+        'connections',
+        'disconnections',
+        'request_log',
+        'rate_limits',
+        'vpn_sessions',
+      ])
         await client.query(`DELETE FROM ${table}`);
     });
   }

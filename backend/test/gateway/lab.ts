@@ -54,7 +54,8 @@ export function unavailableReason(): string | undefined {
   if (process.platform !== 'linux') return 'network namespaces need Linux';
   if (process.getuid?.() !== 0) return 'network namespaces need root';
   if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun for the userspace ESP data path';
-  if (!existsSync(CHARON)) return `no strongSwan daemon at ${CHARON} (see .ci/run for the packages)`;
+  if (!existsSync(CHARON))
+    return `no strongSwan daemon at ${CHARON} (see .ci/run for the packages)`;
   for (const tool of ['ip', 'swanctl', 'pki', 'ping'])
     if (!onPath(tool)) return `${tool} is not installed (see .ci/run for the packages)`;
   const probe = `skg-probe-${process.pid}`;
@@ -66,7 +67,11 @@ export function unavailableReason(): string | undefined {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls until `check` holds or `ms` have passed; resolves with whether it held. */
-export async function waitFor(check: () => Promise<boolean>, ms: number, every = 100): Promise<boolean> {
+export async function waitFor(
+  check: () => Promise<boolean>,
+  ms: number,
+  every = 100,
+): Promise<boolean> {
   const until = Date.now() + ms;
   for (;;) {
     if (await check()) return true;
@@ -126,7 +131,11 @@ export class Lab {
     mkdirSync(path.dirname(this.dbPath), { recursive: true });
     // The operator's steps, as the README gives them.
     const cli = (args: string[]) =>
-      must(process.execPath, ['--import', 'tsx', 'backend/src/gateway/cli.ts', ...args], this.backendEnv());
+      must(
+        process.execPath,
+        ['--import', 'tsx', 'backend/src/gateway/cli.ts', ...args],
+        this.backendEnv(),
+      );
     cli(['manage', String(SERVER_ID), 'on']);
     const db = (await import('better-sqlite3')).default(this.dbPath, { readonly: true });
     this.gatewayName = (
@@ -138,7 +147,14 @@ export class Lab {
     cli(['certs', this.gatewayName, '--out', this.gatewayDir]);
     cli([
       ...['config', String(SERVER_ID), '--out', this.gatewayDir, '--userspace-esp'],
-      ...['--pool', NET.pool, '--vici', this.vici('gateway'), '--log', path.join(this.gatewayDir, 'charon.log')],
+      ...[
+        '--pool',
+        NET.pool,
+        '--vici',
+        this.vici('gateway'),
+        '--log',
+        path.join(this.gatewayDir, 'charon.log'),
+      ],
       ...['--backend-url', `http://${NET.backend}:${BACKEND_PORT}`],
     ]);
     this.phoneSetUp();
@@ -191,7 +207,12 @@ export class Lab {
     writeFileSync(path.join(this.phoneDir, 'strongswan.conf'), conf);
   }
 
-  private spawnIn(name: string, ns: string, command: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  private spawnIn(
+    name: string,
+    ns: string,
+    command: string[],
+    env: NodeJS.ProcessEnv,
+  ): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', ns, ...command], {
       cwd: ROOT,
       env,
@@ -199,7 +220,8 @@ export class Lab {
     });
     this.children.set(name, child);
     this.output.set(name, '');
-    const keep = (chunk: Buffer) => this.output.set(name, (this.output.get(name) ?? '') + chunk.toString());
+    const keep = (chunk: Buffer) =>
+      this.output.set(name, (this.output.get(name) ?? '') + chunk.toString());
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
     child.on('exit', () => {
@@ -222,23 +244,37 @@ export class Lab {
       STRONGSWAN_CONF: path.join(dir, 'strongswan.conf'),
     });
     const socket = path.join(dir, 'charon.vici');
-    const up = await waitFor(async () => {
-      try {
-        (await ViciClient.connect(socket)).close();
-        return true;
-      } catch {
-        return false;
-      }
-    }, 10_000, 50);
+    const up = await waitFor(
+      async () => {
+        try {
+          (await ViciClient.connect(socket)).close();
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      10_000,
+      50,
+    );
     if (!up) throw new Error(`${name} daemon did not come up: ${this.log(name)}`);
   }
 
   async startGateway(): Promise<void> {
     await this.startCharon('gateway', this.gatewayDir, this.ns.gateway);
-    must('swanctl', ['--load-all', '--file', path.join(this.gatewayDir, 'swanctl', 'swanctl.conf'), '--uri', `unix://${this.vici('gateway')}`], {
-      ...process.env,
-      SWANCTL_DIR: path.join(this.gatewayDir, 'swanctl'),
-    });
+    must(
+      'swanctl',
+      [
+        '--load-all',
+        '--file',
+        path.join(this.gatewayDir, 'swanctl', 'swanctl.conf'),
+        '--uri',
+        `unix://${this.vici('gateway')}`,
+      ],
+      {
+        ...process.env,
+        SWANCTL_DIR: path.join(this.gatewayDir, 'swanctl'),
+      },
+    );
     const agentEnv: NodeJS.ProcessEnv = { ...process.env };
     for (const line of readFileSync(path.join(this.gatewayDir, 'agent.env'), 'utf8').split('\n')) {
       const m = /^([A-Z_]+)=(.*)$/.exec(line);
@@ -251,7 +287,12 @@ export class Lab {
       GATEWAY_TICK_MS: '200',
       GATEWAY_SWEEP_MS: '1000',
     });
-    this.spawnIn('agent', this.ns.gateway, [process.execPath, '--import', 'tsx', 'backend/src/gateway/cli.ts', 'agent'], agentEnv);
+    this.spawnIn(
+      'agent',
+      this.ns.gateway,
+      [process.execPath, '--import', 'tsx', 'backend/src/gateway/cli.ts', 'agent'],
+      agentEnv,
+    );
     if (!(await waitFor(async () => this.log('agent').includes('agent: running'), 15_000)))
       throw new Error(`the agent did not start: ${this.log('agent')}`);
   }
@@ -262,7 +303,12 @@ export class Lab {
   }
 
   async startBackend(): Promise<void> {
-    this.spawnIn('backend', this.ns.backend, [process.execPath, '--import', 'tsx', 'backend/src/main.ts'], this.backendEnv());
+    this.spawnIn(
+      'backend',
+      this.ns.backend,
+      [process.execPath, '--import', 'tsx', 'backend/src/main.ts'],
+      this.backendEnv(),
+    );
     if (!(await waitFor(async () => this.log('backend').includes('listening on'), 20_000)))
       throw new Error(`the back-end did not start: ${this.log('backend')}`);
   }
@@ -285,7 +331,10 @@ export class Lab {
   phone(job: Record<string, unknown>): { status?: number; credentials?: Credentials } {
     const out = must('ip', [
       ...['netns', 'exec', this.ns.phone, process.execPath, '--import', 'tsx'],
-      ...['backend/test/gateway/phone.mjs', JSON.stringify({ api: this.apiUrl, ...this.cipher, ...job })],
+      ...[
+        'backend/test/gateway/phone.mjs',
+        JSON.stringify({ api: this.apiUrl, ...this.cipher, ...job }),
+      ],
     ]);
     return JSON.parse(out) as { status?: number; credentials?: Credentials };
   }
@@ -327,10 +376,20 @@ secrets {
 `,
     );
     const uri = ['--uri', `unix://${this.vici('phone')}`];
-    must('swanctl', ['--load-all', '--clear', '--file', path.join(this.phoneDir, 'swanctl', 'swanctl.conf'), ...uri], {
-      ...process.env,
-      SWANCTL_DIR: path.join(this.phoneDir, 'swanctl'),
-    });
+    must(
+      'swanctl',
+      [
+        '--load-all',
+        '--clear',
+        '--file',
+        path.join(this.phoneDir, 'swanctl', 'swanctl.conf'),
+        ...uri,
+      ],
+      {
+        ...process.env,
+        SWANCTL_DIR: path.join(this.phoneDir, 'swanctl'),
+      },
+    );
     return sh('swanctl', ['--initiate', '--child', 'phone', '--timeout', '20', ...uri]).code === 0;
   }
 
@@ -360,12 +419,24 @@ secrets {
 
   /** One ping through the tunnel to the host behind the gateway. */
   ping(): boolean {
-    return sh('ip', ['netns', 'exec', this.ns.phone, 'ping', '-c', '1', '-W', '2', NET.behind]).code === 0;
+    return (
+      sh('ip', ['netns', 'exec', this.ns.phone, 'ping', '-c', '1', '-W', '2', NET.behind]).code ===
+      0
+    );
   }
 
   /** The phone hangs up on its own side. */
   hangUp(): void {
-    sh('swanctl', ['--terminate', '--ike', 'phone', '--force', '--timeout', '2', '--uri', `unix://${this.vici('phone')}`]);
+    sh('swanctl', [
+      '--terminate',
+      '--ike',
+      'phone',
+      '--force',
+      '--timeout',
+      '2',
+      '--uri',
+      `unix://${this.vici('phone')}`,
+    ]);
   }
 
   async close(): Promise<void> {

@@ -58,7 +58,9 @@ if (job.action === 'connect') {
     },
   };
 } else if (job.action === 'disconnect') {
-  result = { status: (await post('vpn/disconnect', protocol.disconnectionAnnouncement(job.deviceId))).status };
+  result = {
+    status: (await post('vpn/disconnect', protocol.disconnectionAnnouncement(job.deviceId))).status,
+  };
 } else if (job.action === 'list') {
   const res = await fetch(job.api + 'servers/ikev2', { headers });
   const servers = protocol.serverRecords({ status: res.status, body: await res.json() });

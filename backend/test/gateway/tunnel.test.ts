@@ -2,7 +2,14 @@
 // client playing the phone, each in its own network namespace; ESP runs in userspace.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Lab, SERVER_ID, unavailableReason, waitFor, type Credentials, type Proposals } from './lab.ts';
+import {
+  Lab,
+  SERVER_ID,
+  unavailableReason,
+  waitFor,
+  type Credentials,
+  type Proposals,
+} from './lab.ts';
 
 // The phones' documented defaults, and the app's own explicit choice.
 const IOS: Proposals = { ike: 'aes256-sha256-modp2048', esp: 'aes256-sha256' };
@@ -44,7 +51,7 @@ if (reason !== undefined) {
     const connect = (deviceId: string, endAt: number): Credentials => {
       const answer = lab.phone({ action: 'connect', deviceId, serverId: SERVER_ID, endAt });
       assert.equal(answer.status, 200);
-      assert.ok(answer.credentials, 'a managed server\'s acceptance carries credentials');
+      assert.ok(answer.credentials, "a managed server's acceptance carries credentials");
       return answer.credentials;
     };
     const disconnect = (deviceId: string) =>
