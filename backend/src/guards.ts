@@ -46,9 +46,10 @@ export function limitRequestRate(
   clientKey: (c: Context<Env>) => string,
   now: () => number,
 ): MiddlewareHandler<Env> {
-  // The test controls are left out: they are behind a token already.
+  // The test controls and the gateways' reads are left out: they are behind a token already, and
+  // a busy server's gateway reads again after every change of its sessions.
   return async (c, next) => {
-    if (c.req.path.startsWith('/_admin/')) return next();
+    if (c.req.path.startsWith('/_admin/') || c.req.path.startsWith('/gateway/')) return next();
     const verdict = requestRate.take(clientKey(c), now());
     if (!verdict.ok) {
       return c.json({ error: 'too many requests; try again later' }, 429, {

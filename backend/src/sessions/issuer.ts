@@ -36,6 +36,8 @@ export interface LiveAnswer {
 export class SessionIssuer {
   private readonly keys = new Map<string, GatewayKey>();
   private nextPrune = 0;
+  /** When each server's slow gateway was last reported, so a dead one is not reported per connect. */
+  private readonly reported = new Map<string, number>();
   private readonly feed = new SessionFeed();
 
   constructor(
@@ -75,7 +77,15 @@ export class SessionIssuer {
     const written = this.options.now();
     this.feed.changed(o.serverIdJson, written);
     await this.pruneNow(o.now);
-    await this.feed.pickedUp(o.serverIdJson, written, this.options.pickUpMs);
+    if (!(await this.feed.pickedUp(o.serverIdJson, written, this.options.pickUpMs))) {
+      const last = this.reported.get(o.serverIdJson) ?? -Infinity;
+      if (o.now - last >= PRUNE_EVERY_MS) {
+        this.reported.set(o.serverIdJson, o.now);
+        this.options.log(
+          `the gateway of server ${o.serverIdJson} did not take a new session in within ${this.options.pickUpMs} ms`,
+        );
+      }
+    }
     const password = this.keyFor(o.serverIdJson, true).password(username);
     return { username, password: this.cipher.encrypt(password) };
   }
