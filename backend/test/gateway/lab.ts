@@ -259,22 +259,22 @@ export class Lab {
     if (!up) throw new Error(`${name} daemon did not come up: ${this.log(name)}`);
   }
 
-  async startGateway(): Promise<void> {
+  /** The gateway's daemon, loaded as the README tells an operator to. */
+  async startDaemon(): Promise<void> {
     await this.startCharon('gateway', this.gatewayDir, this.ns.gateway);
-    must(
-      'swanctl',
-      [
-        '--load-all',
-        '--file',
-        path.join(this.gatewayDir, 'swanctl', 'swanctl.conf'),
-        '--uri',
-        `unix://${this.vici('gateway')}`,
-      ],
-      {
-        ...process.env,
-        SWANCTL_DIR: path.join(this.gatewayDir, 'swanctl'),
-      },
-    );
+    const conf = path.join(this.gatewayDir, 'swanctl', 'swanctl.conf');
+    must('swanctl', ['--load-all', '--file', conf, '--uri', `unix://${this.vici('gateway')}`], {
+      ...process.env,
+      SWANCTL_DIR: path.join(this.gatewayDir, 'swanctl'),
+    });
+  }
+
+  stopDaemon(): Promise<void> {
+    return this.stop('gateway');
+  }
+
+  async startGateway(): Promise<void> {
+    await this.startDaemon();
     const agentEnv: NodeJS.ProcessEnv = { ...process.env };
     for (const line of readFileSync(path.join(this.gatewayDir, 'agent.env'), 'utf8').split('\n')) {
       const m = /^([A-Z_]+)=(.*)$/.exec(line);

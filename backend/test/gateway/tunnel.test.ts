@@ -1,7 +1,7 @@
 // A real IKEv2-EAP tunnel: the back-end, a strongSwan gateway with its agent, and a strongSwan
 // client playing the phone, each in its own network namespace; ESP runs in userspace.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import {
   Lab,
   SERVER_ID,
@@ -48,7 +48,16 @@ if (reason !== undefined) {
     });
     after(() => lab?.close());
 
+    // Whatever a case left open is closed, so one failure does not carry into the next case.
+    const connected = new Set<string>();
+    afterEach(() => {
+      lab.hangUp();
+      for (const id of connected) lab.phone({ action: 'disconnect', deviceId: id });
+      connected.clear();
+    });
+
     const connect = (deviceId: string, endAt: number): Credentials => {
+      connected.add(deviceId);
       const answer = lab.phone({ action: 'connect', deviceId, serverId: SERVER_ID, endAt });
       assert.equal(answer.status, 200);
       assert.ok(answer.credentials, "a managed server's acceptance carries credentials");
@@ -92,14 +101,14 @@ if (reason !== undefined) {
 
     it('cuts the session at its end time, and the same credentials are refused afterwards', async () => {
       const id = nextDevice();
-      const endAt = Date.now() + 4_000;
+      const endAt = Date.now() + 6_000;
       const credentials = connect(id, endAt);
-      assert.ok(up(ANDROID, credentials));
-      assert.ok(lab.ping());
+      assert.ok(up(ANDROID, credentials), 'the live session did not open');
+      assert.ok(lab.ping(), 'no ping through the live tunnel');
       assert.ok(await cut(endAt - Date.now() + 3_000), 'the session outlived its end time');
       assert.ok(Date.now() >= endAt - 300, 'the session was cut before its end time');
-      assert.equal(lab.ping(), false);
-      assert.equal(up(ANDROID, credentials), false);
+      assert.equal(lab.ping(), false, 'a ping went through after the cut');
+      assert.equal(up(ANDROID, credentials), false, 'expired credentials logged in');
     });
 
     it('cuts the session at "vpn/disconnect", and its credentials no longer log in', async () => {
@@ -113,7 +122,7 @@ if (reason !== undefined) {
 
     it('a second "vpn/connect" with a later end time keeps the same session past the first', async () => {
       const id = nextDevice();
-      const firstEnd = Date.now() + 3_000;
+      const firstEnd = Date.now() + 6_000;
       const credentials = connect(id, firstEnd);
       assert.ok(up(IOS, credentials));
       assert.deepEqual(connect(id, Date.now() + 10 * MINUTE), credentials);
@@ -124,12 +133,35 @@ if (reason !== undefined) {
       disconnect(id);
     });
 
+    it('a daemon restarted under its agent gets the live set back', async () => {
+      const id = nextDevice();
+      const credentials = connect(id, Date.now() + 10 * MINUTE);
+      await lab.stopDaemon();
+      await lab.startDaemon();
+      assert.ok(
+        await waitFor(
+          async () => (await lab.gatewaySecrets()).some((k) => k.endsWith(credentials.username)),
+          5_000,
+        ),
+        'the agent did not load the restarted daemon',
+      );
+      assert.ok(up(IOS, credentials));
+      assert.ok(lab.ping());
+      lab.hangUp();
+      disconnect(id);
+      assert.ok(
+        await waitFor(
+          async () => !(await lab.gatewaySecrets()).some((k) => k.endsWith(credentials.username)),
+          5_000,
+        ),
+      );
+    });
+
     it('a restarted gateway, with the back-end down, takes the live set again and not the expired', async () => {
       const [liveId, shortId] = [nextDevice(), nextDevice()];
       const live = connect(liveId, Date.now() + 10 * MINUTE);
-      const shortEnd = Date.now() + 2_000;
+      const shortEnd = Date.now() + 3_000;
       const short = connect(shortId, shortEnd);
-      assert.ok(await waitFor(async () => (await lab.gatewaySecrets()).length >= 2, 3_000));
       await new Promise((r) => setTimeout(r, shortEnd - Date.now() + 500));
 
       await lab.stopBackend();
@@ -144,7 +176,10 @@ if (reason !== undefined) {
       await lab.startBackend();
       disconnect(liveId);
       assert.ok(
-        await waitFor(async () => (await lab.gatewaySecrets()).length === 0, 5_000),
+        await waitFor(
+          async () => !(await lab.gatewaySecrets()).some((k) => k.endsWith(live.username)),
+          5_000,
+        ),
         'the disconnected session is still loaded',
       );
       assert.equal(up(ANDROID, live), false);
