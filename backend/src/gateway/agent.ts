@@ -1,4 +1,5 @@
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { GatewayKey } from '../sessions/keys.ts';
 import { checkSuccess, ViciClient, type ViciMessage } from './vici.ts';
 
@@ -71,6 +72,7 @@ export class GatewayAgent {
   private timers: ReturnType<typeof setInterval>[] = [];
   private ticking: Promise<void> | undefined;
   private backendDown = false;
+  private saveFailed = false;
   private stopped = false;
   private readonly aborts = new AbortController();
   private readonly now: () => number;
@@ -131,14 +133,18 @@ export class GatewayAgent {
     const sessions = [...this.live].map(([username, end_at]) => ({ username, end_at }));
     const temporary = `${this.o.stateFile}.tmp`;
     try {
+      mkdirSync(path.dirname(this.o.stateFile), { recursive: true, mode: 0o700 });
       writeFileSync(
         temporary,
         JSON.stringify({ server: this.o.serverIdJson, data: { sessions } }),
         { mode: 0o600 },
       );
       renameSync(temporary, this.o.stateFile);
+      this.saveFailed = false;
     } catch (e) {
-      this.o.log(`agent: could not save ${this.o.stateFile}: ${(e as Error).message}`);
+      if (!this.saveFailed)
+        this.o.log(`agent: could not save ${this.o.stateFile}: ${(e as Error).message}`);
+      this.saveFailed = true;
     }
   }
 
