@@ -1,7 +1,11 @@
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { describeError, log } from '@/platform/errors';
-import { connectionAnnouncement } from '@/services/protocol';
+import {
+  connectionAnnouncement,
+  sessionCredentials,
+  type SessionCredentials,
+} from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 import type { HomeContext } from './home_context';
@@ -9,16 +13,27 @@ import type { HomeContext } from './home_context';
 /** How long a connect waits for a push token asked for again before it is refused. */
 export const PUSH_TOKEN_LIMIT_MS = 10_000;
 
+export interface Announced {
+  /** The back-end answered 200. */
+  accepted: boolean;
+  /** Credentials for this connection, when the back-end issued some. */
+  credentials?: SessionCredentials | undefined;
+}
+
 /** Tells the back-end of a connection, or of a new end time, with "vpn/connect". */
 export class ConnectionAnnouncer {
   constructor(private readonly home: HomeContext) {}
 
   /** True only when the back-end answered 200. */
   async _sendExpireTimeToServer(): Promise<boolean> {
+    return (await this.announce()).accepted;
+  }
+
+  async announce(): Promise<Announced> {
     const stored = this.home.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
     if (!stored) {
       log('No current server stored: the connection is not announced');
-      return false;
+      return { accepted: false };
     }
     const firebase = FirebaseData.instance;
     let token: string | null = null;
@@ -27,7 +42,7 @@ export class ConnectionAnnouncer {
       token = firebase.fcmToken ?? (await this.askPushTokenAgain());
       if (!token) {
         log('No push token although Play services are usable: the connection is not announced');
-        return false;
+        return { accepted: false };
       }
     }
     const answer = await new TollanServerApi().post(
@@ -39,7 +54,14 @@ export class ConnectionAnnouncer {
         endTime: this.home.appData().endDateTime,
       }),
     );
-    return answer.status === 200;
+    if (answer.status !== 200) return { accepted: false };
+    try {
+      return { accepted: true, credentials: sessionCredentials(answer) };
+    } catch (error) {
+      // An older app ignores them too: the server list's credentials are tried instead.
+      log(`The connection's credentials are unusable: ${describeError(error)}`);
+      return { accepted: true };
+    }
   }
 
   private async askPushTokenAgain(): Promise<string | null> {
