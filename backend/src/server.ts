@@ -19,6 +19,10 @@ import { PRIVACY_HTML, TERMS_HTML } from './pages.ts';
 import { MemoryRateLimiter } from './rate.ts';
 import { SessionIssuer } from './sessions/issuer.ts';
 import { gatewayRoutes } from './sessions/routes.ts';
+import { AdmobVerifier } from './rewards/admob.ts';
+import type { RewardsConfig } from './rewards/config.ts';
+import { rewardApiRoutes, rewardCallbackRoutes } from './rewards/routes.ts';
+import { Rewards } from './rewards/service.ts';
 import { openStore } from './store/open.ts';
 import type { SeedOptions, Store } from './store/types.ts';
 
@@ -37,6 +41,8 @@ export interface BackendOptions {
   gatewayKey?: string | undefined;
   /** How long a "vpn/connect" answer waits for the gateway to take its session in (3 s). */
   gatewayPickUpMs?: number;
+  /** The back-end keeps protection time itself when set. */
+  rewards?: RewardsConfig | undefined;
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   /** Origin for the promotional image links; the listening address when absent. */
@@ -72,6 +78,7 @@ export interface AppOptions {
   now?: () => number;
   gatewayKey?: string | undefined;
   gatewayPickUpMs?: number;
+  rewards?: RewardsConfig | undefined;
 }
 
 const APP_HEADERS = ['package', 'build', 'platform'] as const;
@@ -94,6 +101,23 @@ export function createApp(options: AppOptions): Hono<Env> {
           retentionMs: limits.requestLogDays * 86_400_000,
           pickUpMs: options.gatewayPickUpMs ?? 3_000,
           maxHoldMs: 25_000,
+          now,
+          log,
+        });
+
+  const rewards =
+    options.rewards === undefined
+      ? undefined
+      : new Rewards({
+          store: store.rewards,
+          settings: () => store.settings(),
+          adUnits: async () => {
+            const units = (await store.catalogue()).adUnits.server;
+            return [...units.android, ...units.ios];
+          },
+          admob: new AdmobVerifier({ url: options.rewards.admobKeysUrl, now, log }),
+          unitySecret: options.rewards.unitySecret,
+          tokenLifeMs: options.rewards.tokenLifeMinutes * 60_000,
           now,
           log,
         });
@@ -158,6 +182,7 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   app.use('/api/*', limitBodySize());
 
+  if (rewards) app.route('/api/rewards', rewardApiRoutes(rewards, cipher));
   app.route(
     '/api',
     apiRoutes({
@@ -168,8 +193,10 @@ export function createApp(options: AppOptions): Hono<Env> {
       connectRate: limits.connectRate,
       now,
       sessions,
+      rewards,
     }),
   );
+  if (rewards) app.route('/rewards', rewardCallbackRoutes(rewards));
   if (sessions) app.route('/gateway', gatewayRoutes(sessions));
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {
@@ -220,6 +247,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     cipher,
     adminToken: options.adminToken,
     gatewayKey: options.gatewayKey,
+    rewards: options.rewards,
     ...(options.gatewayPickUpMs === undefined ? {} : { gatewayPickUpMs: options.gatewayPickUpMs }),
     log,
     limits,

@@ -3,6 +3,7 @@ import type { RateVerdict } from '../rate.ts';
 import { AnnouncementWriter } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
+import { PostgresRewards } from '../rewards/postgres.ts';
 import { PostgresSessions } from '../sessions/postgres.ts';
 import { migrate } from './postgres-schema.ts';
 import { RequestLogBuffer } from './request-log.ts';
@@ -32,6 +33,7 @@ const iso = (value: Date | string) => new Date(value).toISOString();
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly sessions: PostgresSessions;
+  readonly rewards: PostgresRewards;
   private readonly pool: pg.Pool;
   private readonly now: () => number;
   private readonly feed: CatalogueFeed;
@@ -49,6 +51,7 @@ export class PostgresStore implements Store {
     this.feed = new CatalogueFeed(config, options.log);
     this.announcements = new AnnouncementWriter(this.pool, this.now);
     this.sessions = new PostgresSessions(this.pool);
+    this.rewards = new PostgresRewards(this.pool);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
   }
 
@@ -266,6 +269,9 @@ export class PostgresStore implements Store {
         'request_log',
         'rate_limits',
         'vpn_sessions',
+        'reward_credits',
+        'reward_tokens',
+        'reward_devices',
       ])
         await client.query(`DELETE FROM ${table}`);
     });

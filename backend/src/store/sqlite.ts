@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
 import { RequestLogBuffer } from './request-log.ts';
+import { SqliteRewards } from '../rewards/sqlite.ts';
 import { SqliteSessions } from '../sessions/sqlite.ts';
 import { migrate } from './sqlite-schema.ts';
 import { WriteQueue } from './sqlite-queue.ts';
@@ -31,6 +32,7 @@ const DAY_MS = 86_400_000;
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly sessions: SqliteSessions;
+  readonly rewards: SqliteRewards;
   private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
@@ -55,6 +57,7 @@ export class SqliteStore implements Store {
     this.writes = new WriteQueue(this.db);
     this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
     this.sessions = new SqliteSessions(this.db, (work) => this.enqueue(work));
+    this.rewards = new SqliteRewards(this.db, (work) => this.enqueue(work));
     const db = this.db;
     this.sql = {
       tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
@@ -245,7 +248,7 @@ export class SqliteStore implements Store {
     this.requestLog.discard();
     return this.enqueue(() => {
       this.db.exec(
-        'DELETE FROM connections; DELETE FROM disconnections; DELETE FROM request_log; DELETE FROM rate_limits; DELETE FROM vpn_sessions;',
+        'DELETE FROM connections; DELETE FROM disconnections; DELETE FROM request_log; DELETE FROM rate_limits; DELETE FROM vpn_sessions; DELETE FROM reward_credits; DELETE FROM reward_tokens; DELETE FROM reward_devices;',
       );
     });
   }

@@ -1,5 +1,6 @@
 import type { RateVerdict } from '../rate.ts';
 import type { Platform } from '../seed.ts';
+import type { RewardStore } from '../rewards/types.ts';
 import type { SessionStore } from '../sessions/types.ts';
 
 export const SETTING_KEYS = [
@@ -136,6 +137,8 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   /** The per-session credentials and which servers take only those. */
   readonly sessions: SessionStore;
+  /** The back-end's own account of each device's protection time. */
+  readonly rewards: RewardStore;
   catalogue(): Promise<Catalogue>;
   settings(): Promise<Settings>;
   updateSettings(values: Partial<Settings>): Promise<void>;
