@@ -38,6 +38,8 @@ async function main(): Promise<void> {
   if (config.adminToken) console.log('admin routes enabled under /_admin/');
   if (config.gatewayKey)
     console.log('session credentials on for managed servers; gateways read /gateway/');
+  if (config.rewards?.simulated)
+    console.log('SIMULATED ad network on under /_simulated-ads/: development and tests only');
   if (config.rewards)
     console.log(
       `protection time kept here, credited from signed rewards at /rewards/admob${config.rewards.unitySecret ? ' and /rewards/unity' : ''}`,

@@ -23,6 +23,8 @@ import { AdmobVerifier } from './rewards/admob.ts';
 import type { RewardsConfig } from './rewards/config.ts';
 import { rewardApiRoutes, rewardCallbackRoutes } from './rewards/routes.ts';
 import { Rewards } from './rewards/service.ts';
+import { SimulatedAdNetwork } from './rewards/simulated.ts';
+import { simulatedAdRoutes } from './rewards/simulated-routes.ts';
 import { openStore } from './store/open.ts';
 import type { SeedOptions, Store } from './store/types.ts';
 
@@ -83,6 +85,9 @@ export interface AppOptions {
 
 const APP_HEADERS = ['package', 'build', 'platform'] as const;
 
+/** Where the simulated ad network answers, when there is one. */
+export const SIMULATED_ADS_PATH = '/_simulated-ads';
+
 export function createApp(options: AppOptions): Hono<Env> {
   const { store, cipher, log } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -105,6 +110,7 @@ export function createApp(options: AppOptions): Hono<Env> {
           log,
         });
 
+  const simulatedAds = options.rewards?.simulated ? new SimulatedAdNetwork() : undefined;
   const rewards =
     options.rewards === undefined
       ? undefined
@@ -115,8 +121,14 @@ export function createApp(options: AppOptions): Hono<Env> {
             const units = (await store.catalogue()).adUnits.server;
             return [...units.android, ...units.ios];
           },
-          admob: new AdmobVerifier({ url: options.rewards.admobKeysUrl, now, log }),
-          unitySecret: options.rewards.unitySecret,
+          admob: new AdmobVerifier({
+            url: simulatedAds
+              ? () => `${options.publicUrl()}${SIMULATED_ADS_PATH}/admob/keys.json`
+              : options.rewards.admobKeysUrl,
+            now,
+            log,
+          }),
+          unitySecret: simulatedAds ? simulatedAds.unitySecret : options.rewards.unitySecret,
           tokenLifeMs: options.rewards.tokenLifeMinutes * 60_000,
           now,
           log,
@@ -197,6 +209,8 @@ export function createApp(options: AppOptions): Hono<Env> {
     }),
   );
   if (rewards) app.route('/rewards', rewardCallbackRoutes(rewards));
+  if (simulatedAds)
+    app.route(SIMULATED_ADS_PATH, simulatedAdRoutes(simulatedAds, options.publicUrl));
   if (sessions) app.route('/gateway', gatewayRoutes(sessions));
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {

@@ -147,6 +147,7 @@ describe('config', () => {
       admobKeysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
       unitySecret: undefined,
       tokenLifeMinutes: 60,
+      simulated: false,
     });
     const local = loadConfig(
       {
@@ -166,6 +167,16 @@ describe('config', () => {
         /must be an https URL/,
       ],
       [{ BACKEND_REWARDS: 'on', BACKEND_REWARD_TOKEN_MINUTES: '0' }, /TOKEN_MINUTES/],
+      [{ BACKEND_SIMULATED_ADS: 'on' }, /needs BACKEND_REWARDS=on/],
+      [
+        { BACKEND_REWARDS: 'on', BACKEND_SIMULATED_ADS: 'on', NODE_ENV: 'production' },
+        /not with NODE_ENV=production/,
+      ],
+      [
+        { BACKEND_REWARDS: 'on', BACKEND_SIMULATED_ADS: 'on', BACKEND_HOST: '0.0.0.0' },
+        /loopback only/,
+      ],
+      [{ BACKEND_REWARDS: 'on', BACKEND_SIMULATED_ADS: 'on' }, /replaces the real networks/],
     ] as const) {
       assert.throws(
         () => loadConfig({ ...base, BACKEND_UNITY_SECRET: 'unity-secret-value', ...env }, null),

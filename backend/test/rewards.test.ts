@@ -39,7 +39,12 @@ before(async () => {
   const admobKeysUrl = await keys.start();
   f = await freshBackend({
     now: () => clock,
-    rewards: { admobKeysUrl, unitySecret: network.unitySecret, tokenLifeMinutes: 60 },
+    rewards: {
+      admobKeysUrl,
+      unitySecret: network.unitySecret,
+      tokenLifeMinutes: 60,
+      simulated: false,
+    },
   });
   await f.backend.store.updateSettings({
     time_limit: TIME_LIMIT,
@@ -494,5 +499,62 @@ describe('consolation', () => {
     );
     // The ad's own callback comes too late: the token is spent.
     assert.equal((await callback('unity', network.unityQuery({ sid: t }))).status, 409);
+  });
+});
+
+describe('the simulated ad network', () => {
+  it('is not there unless asked for', async () => {
+    const res = await fetch(`${f.backend.url}/_simulated-ads/admob/keys.json`);
+    assert.equal(res.status, 404);
+  });
+
+  it('signs and sends callbacks that the back-end credits, as the real networks would', async () => {
+    const sim = await freshBackend({
+      rewards: {
+        admobKeysUrl: 'https://unused.example/',
+        unitySecret: undefined,
+        tokenLifeMinutes: 60,
+        simulated: true,
+      },
+    });
+    try {
+      const ask = async (kind: string) =>
+        (
+          await dataOf<{ token: string }>(
+            await sim.post('rewards/token', { device_id: 'd-sim', kind }),
+          )
+        ).token;
+      const watched = async (network: string, body: unknown) => {
+        const res = await fetch(`${sim.backend.url}/_simulated-ads/${network}/reward`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return dataOf<{ status: number; body: string }>(res);
+      };
+      const status = async () =>
+        dataOf<{ date_time: string; switches: number }>(
+          await sim.post('rewards/status', { device_id: 'd-sim' }),
+        );
+      const start = Date.parse(sim.cipher.decrypt((await status()).date_time).replace(' ', 'T'));
+
+      const timeToken = await ask('time');
+      assert.deepEqual(await watched('unity', { sid: timeToken }), { status: 200, body: '1' });
+      const after = Date.parse(sim.cipher.decrypt((await status()).date_time).replace(' ', 'T'));
+      assert.ok(after - start >= 30 * MINUTE - 1000, `moved by ${(after - start) / MINUTE} min`);
+
+      const serverToken = await ask('server');
+      const ad = {
+        ad_unit: 'ca-app-pub-3940256099942544/5224354917',
+        custom_data: serverToken,
+        user_id: 'd-sim',
+      };
+      assert.deepEqual(await watched('admob', ad), { status: 200, body: '1' });
+      assert.equal((await status()).switches, 1);
+      // Its rewards are one-time like any other.
+      assert.equal((await watched('admob', ad)).status, 409);
+    } finally {
+      await sim.close();
+    }
   });
 });

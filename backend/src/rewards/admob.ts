@@ -9,7 +9,8 @@ const REFETCH_GAP_MS = 60_000;
 const SIGNATURE = '&signature=';
 
 export interface AdmobKeysOptions {
-  url: string;
+  /** Read at each fetch: a simulated network's address is known only once the back-end listens. */
+  url: string | (() => string);
   fetch?: typeof fetch;
   now: () => number;
   log: (line: string) => void;
@@ -90,9 +91,12 @@ export class AdmobVerifier {
   private async fetchKeys(): Promise<void> {
     this.lastAttempt = this.options.now();
     try {
-      const res = await (this.options.fetch ?? fetch)(this.options.url, {
-        signal: AbortSignal.timeout(10_000),
-      });
+      const res = await (this.options.fetch ?? fetch)(
+        typeof this.options.url === 'string' ? this.options.url : this.options.url(),
+        {
+          signal: AbortSignal.timeout(10_000),
+        },
+      );
       if (!res.ok) throw new Error(`status ${res.status}`);
       const keys = parseKeys(await res.text());
       if (keys.size === 0) throw new Error('no usable key');

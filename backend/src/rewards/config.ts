@@ -8,6 +8,8 @@ export interface RewardsConfig {
   unitySecret: string | undefined;
   /** How long a token waits for its ad's callback. */
   tokenLifeMinutes: number;
+  /** The simulated ad network stands in for both (development and tests only). */
+  simulated: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -22,7 +24,27 @@ export function readRewardsConfig(
   const switch_ = vars.BACKEND_REWARDS ?? 'off';
   if (switch_ !== 'on' && switch_ !== 'off' && switch_ !== '')
     throw fail(`BACKEND_REWARDS must be "on" or "off" (got "${switch_}")`);
-  if (switch_ !== 'on') return undefined;
+  const simulated = vars.BACKEND_SIMULATED_ADS ?? '';
+  if (simulated !== 'on' && simulated !== 'off' && simulated !== '')
+    throw fail(`BACKEND_SIMULATED_ADS must be "on" or "off" (got "${simulated}")`);
+  if (switch_ !== 'on') {
+    if (simulated === 'on') throw fail('BACKEND_SIMULATED_ADS needs BACKEND_REWARDS=on');
+    return undefined;
+  }
+  if (simulated === 'on') {
+    // Its rewards cost nothing to make: it must never face the world.
+    if (vars.NODE_ENV === 'production')
+      throw fail(
+        'BACKEND_SIMULATED_ADS is for development and tests, not with NODE_ENV=production',
+      );
+    const host = vars.BACKEND_HOST || '127.0.0.1';
+    if (!['127.0.0.1', 'localhost', '::1'].includes(host))
+      throw fail('BACKEND_SIMULATED_ADS needs a back-end that listens on loopback only');
+    if (vars.BACKEND_ADMOB_KEYS_URL || vars.BACKEND_UNITY_SECRET)
+      throw fail(
+        'BACKEND_SIMULATED_ADS replaces the real networks: leave BACKEND_ADMOB_KEYS_URL and BACKEND_UNITY_SECRET unset',
+      );
+  }
 
   const admobKeysUrl = vars.BACKEND_ADMOB_KEYS_URL || ADMOB_KEYS_URL;
   let url: URL;
@@ -47,5 +69,5 @@ export function readRewardsConfig(
   }
   // Never repeat the secret's value.
   const unitySecret = vars.BACKEND_UNITY_SECRET || undefined;
-  return { admobKeysUrl, unitySecret, tokenLifeMinutes };
+  return { admobKeysUrl, unitySecret, tokenLifeMinutes, simulated: simulated === 'on' };
 }
