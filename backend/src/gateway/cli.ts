@@ -33,7 +33,15 @@ async function withStore<T>(
     dbPath: config.dbPath,
     databaseUrl: config.databaseUrl,
     encrypt: (text) => cipher.encrypt(text),
-    options: { requestLog: { rows: 1, days: 1 }, log: (line) => console.error(line) },
+    options: {
+      retention: {
+        rows: config.limits.requestLogRows,
+        days: config.limits.requestLogDays,
+        announcementDays: config.limits.announcementDays,
+      },
+      timeoutMs: config.limits.databaseTimeoutMs,
+      log: (line) => console.error(line),
+    },
   });
   try {
     return await work(store, config);

@@ -1,7 +1,8 @@
 import type { RateVerdict } from '../rate.ts';
-import type { Platform } from '../seed.ts';
 import type { RewardStore } from '../rewards/types.ts';
 import type { SessionStore } from '../sessions/types.ts';
+import { rowValues } from './columns.ts';
+import type { Retention } from './request-log.ts';
 
 export const SETTING_KEYS = [
   'interval_min',
@@ -27,6 +28,9 @@ export interface ServerRecord {
   online: number;
   star: number;
 }
+
+/** The phone systems the app is built for; some answers differ between them. */
+export type Platform = 'android' | 'ios';
 
 export type AdUnitKind = 'server' | 'banner';
 
@@ -99,14 +103,14 @@ export interface ConnectionEntry {
 
 /** A connection's values in the order of the columns of the connections table. */
 export function connectionValues(c: ConnectionEntry, receivedAt: string): unknown[] {
-  return [
-    c.device_id,
-    c.fcm_token,
-    JSON.stringify(c.server_id),
-    c.date_time_cipher,
-    c.date_time_text,
-    receivedAt,
-  ];
+  return rowValues('connections', {
+    device_id: c.device_id,
+    fcm_token: c.fcm_token,
+    server_id_json: JSON.stringify(c.server_id),
+    date_time_cipher: c.date_time_cipher,
+    date_time_text: c.date_time_text,
+    received_at: receivedAt,
+  });
 }
 
 export interface ConnectionRow extends ConnectionEntry {
@@ -129,11 +133,12 @@ export interface RateTake {
 }
 
 /**
- * The back-end's storage. Every method that writes what the API acknowledges
- * resolves only once the write is durable. The request log is the exception:
- * it is written in batches, and read back only after what is pending is written.
+ * What the app's API needs from storage: the one face production traffic
+ * reaches. Every method that writes what the API acknowledges resolves only
+ * once the write is durable. The request log is the exception: it is written
+ * in batches.
  */
-export interface Store {
+export interface ApiStore {
   readonly kind: 'sqlite' | 'postgres';
   /** The per-session credentials and which servers take only those. */
   readonly sessions: SessionStore;
@@ -141,8 +146,6 @@ export interface Store {
   readonly rewards: RewardStore;
   catalogue(): Promise<Catalogue>;
   settings(): Promise<Settings>;
-  updateSettings(values: Partial<Settings>): Promise<void>;
-  updateMedia(values: { dateTime?: number | undefined; count?: number | undefined }): Promise<void>;
   mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined>;
   /**
    * Counts one announcement against its client's rate, shared by every process
@@ -151,20 +154,32 @@ export interface Store {
    */
   announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict>;
   logRequest(entry: RequestLogEntry): void;
+  /** Calls `listener` after the catalogue changed, here or in another process. */
+  watchCatalogue(listener: () => void): void;
+  /** False while changes made elsewhere might go unnoticed: a copy of the catalogue is then not to be trusted. */
+  catalogueWatched(): boolean;
+}
+
+/** What the admin and test routes read and change; the request log is read only after what is pending is written. */
+export interface AdminStore {
   requests(): Promise<RequestLogRow[]>;
   connections(): Promise<ConnectionRow[]>;
   disconnections(): Promise<DisconnectionRow[]>;
   /** Forgets the recorded requests, announcements, rates and sessions. */
   clearRecords(): Promise<void>;
-  /** Calls `listener` after the catalogue changed, here or in another process. */
-  watchCatalogue(listener: () => void): void;
-  /** False while changes made elsewhere might go unnoticed: a copy of the catalogue is then not to be trusted. */
-  catalogueWatched(): boolean;
+  updateSettings(values: Partial<Settings>): Promise<void>;
+  updateMedia(values: { dateTime?: number | undefined; count?: number | undefined }): Promise<void>;
+}
+
+/** The back-end's storage, both faces, as a store is opened and closed. */
+export interface Store extends ApiStore, AdminStore {
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
-  requestLog: { rows: number; days: number };
+  retention: Retention;
+  /** How long connecting to a database server, and each statement, may take. */
+  timeoutMs: number;
   log: (line: string) => void;
   now?: () => number;
   seed?: SeedOptions;
