@@ -1,9 +1,9 @@
 import { Hono, type Context } from 'hono';
 import type { PayloadCipher } from './cipher.ts';
-import { MAX_DEVICE_ID, MAX_FCM_TOKEN } from './limits.ts';
 import type { Rewards } from './rewards/service.ts';
 import { endText } from './rewards/service.ts';
 import type { SessionIssuer } from './sessions/issuer.ts';
+import { MAX_DEVICE_ID, MAX_FCM_TOKEN } from './limits.ts';
 import type { Announcement, AdUnitKind, ApiStore, Platform } from './store/types.ts';
 import { has, isEndTimeText, parseObjectBody, type JsonObject } from './validate.ts';
 

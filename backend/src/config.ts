@@ -144,17 +144,6 @@ function readTrustedProxies(vars: Env): string[] {
   return list;
 }
 
-function readGatewayKey(vars: Env): string | undefined {
-  const value = vars.BACKEND_GATEWAY_KEY;
-  if (value === undefined || value === '') return undefined;
-  // Never repeat the value: it is the root of every gateway's key.
-  if (!PRINTABLE_ASCII.test(value) || value.length < MIN_MASTER_KEY_LENGTH)
-    throw new ConfigError(
-      `BACKEND_GATEWAY_KEY must be at least ${MIN_MASTER_KEY_LENGTH} printable ASCII characters`,
-    );
-  return value;
-}
-
 function readAdminToken(vars: Env): string | undefined {
   const value = vars.BACKEND_ADMIN_TOKEN;
   if (value === undefined || value === '') return undefined;
@@ -164,6 +153,17 @@ function readAdminToken(vars: Env): string | undefined {
       `BACKEND_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters (got ${value.length})`,
     );
   }
+  return value;
+}
+
+function readGatewayKey(vars: Env): string | undefined {
+  const value = vars.BACKEND_GATEWAY_KEY;
+  if (value === undefined || value === '') return undefined;
+  // Never repeat the value: it is the root of every gateway's key.
+  if (!PRINTABLE_ASCII.test(value) || value.length < MIN_MASTER_KEY_LENGTH)
+    throw new ConfigError(
+      `BACKEND_GATEWAY_KEY must be at least ${MIN_MASTER_KEY_LENGTH} printable ASCII characters`,
+    );
   return value;
 }
 

@@ -51,9 +51,6 @@ export function limitRequestRate(
   let refused = 0;
   let report: NodeJS.Timeout | undefined;
   return async (c, next) => {
-    // The gateways' reads are behind their own token, and a busy server's gateway reads again
-    // after every change of its sessions.
-    if (c.req.path.startsWith('/gateway/')) return next();
     const verdict = limiterFor(c).take(clientKey(c), now());
     if (verdict.ok) return next();
     refused++;

@@ -20,12 +20,14 @@ export interface Limits {
   requestTimeoutMs: number;
   /** Time an idle keep-alive connection stays open. */
   keepAliveTimeoutMs: number;
-  /** Longest a session's credentials live from the announcement that issued or extended them. */
-  sessionMaxHours: number;
   /** Time an answer may wait for its client to read it before the connection is closed. */
   sendTimeoutMs: number;
   /** Time a database connection or statement may take before the request is answered 503. */
   databaseTimeoutMs: number;
+  /** Longest a managed server's session credentials live from the "vpn/connect" that issued or extended them. */
+  sessionMaxHours: number;
+  /** Reads per minute from one gateway address: a busy server's gateway reads again after each change. */
+  gatewayRate: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -40,9 +42,10 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  sessionMaxHours: 48,
   sendTimeoutMs: 10_000,
   databaseTimeoutMs: 5_000,
+  sessionMaxHours: 48,
+  gatewayRate: 6_000,
 };
 
 /** The environment variable behind each limit. */
@@ -57,9 +60,10 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   headersTimeoutMs: 'BACKEND_HEADERS_TIMEOUT_MS',
   requestTimeoutMs: 'BACKEND_REQUEST_TIMEOUT_MS',
   keepAliveTimeoutMs: 'BACKEND_KEEP_ALIVE_TIMEOUT_MS',
-  sessionMaxHours: 'BACKEND_SESSION_MAX_HOURS',
   sendTimeoutMs: 'BACKEND_SEND_TIMEOUT_MS',
   databaseTimeoutMs: 'BACKEND_DATABASE_TIMEOUT_MS',
+  sessionMaxHours: 'BACKEND_SESSION_MAX_HOURS',
+  gatewayRate: 'BACKEND_GATEWAY_RATE',
 };
 
 /** Header values longer than this are refused: nothing the app sends comes near it. */

@@ -58,7 +58,7 @@ async function main(): Promise<void> {
     logger.info(
       `protection time kept here, credited from signed rewards at /rewards/admob${config.rewards.unitySecret ? ' and /rewards/unity' : ''}`,
     );
-  // Whoever waits for the lines above sees them now, not with the next batch.
+  // Whoever waits for the line above sees it now, not with the next batch.
   logger.flush();
 }
 

@@ -93,15 +93,15 @@ export interface AppOptions {
   rewards?: RewardsConfig | undefined;
 }
 
+/** Where the simulated ad network answers, when there is one. */
+export const SIMULATED_ADS_PATH = '/_simulated-ads';
+
 /** Media positions are SQL integers: a number past them names no file. */
 const MAX_MEDIA_POSITION = 2 ** 31 - 1;
 /** What an outage asks clients to wait before they try again. */
 const OUTAGE_RETRY_SECONDS = 5;
 /** nginx's status for a request whose client closed the connection before the answer. */
 const CLIENT_CLOSED = 499;
-
-/** Where the simulated ad network answers, when there is one. */
-export const SIMULATED_ADS_PATH = '/_simulated-ads';
 
 export function createApp(options: AppOptions): Hono<Env> {
   const { store, cipher, log } = options;
@@ -125,13 +125,13 @@ export function createApp(options: AppOptions): Hono<Env> {
       : new SessionIssuer(store.sessions, cipher, {
           masterKey: options.gatewayKey,
           maxLifeMs: limits.sessionMaxHours * 3_600_000,
-          retentionMs: limits.requestLogDays * 86_400_000,
+          retentionMs: limits.announcementDays * 86_400_000,
           pickUpMs: options.gatewayPickUpMs ?? 3_000,
-          maxHoldMs: 25_000,
+          // An answer's socket idle for the send time-out is closed: a held read ends before it.
+          maxHoldMs: Math.max(0, limits.sendTimeoutMs - 2_000),
           now,
           log,
         });
-
   const simulatedAds = options.rewards?.simulated ? new SimulatedAdNetwork() : undefined;
   const rewards =
     options.rewards === undefined
@@ -155,9 +155,14 @@ export function createApp(options: AppOptions): Hono<Env> {
           now,
           log,
         });
-
+  // The gateways' reads count apart too: each change of a server's sessions brings its gateway back.
+  const gatewayRate = sessions ? new MemoryRateLimiter(limits.gatewayRate) : undefined;
   const limiterFor = (c: Context<Env>) =>
-    adminRate && c.req.path.startsWith('/_admin/') ? adminRate : requestRate;
+    adminRate && c.req.path.startsWith('/_admin/')
+      ? adminRate
+      : gatewayRate && c.req.path.startsWith('/gateway/')
+        ? gatewayRate
+        : requestRate;
 
   app.use('*', limitRequestRate(limiterFor, clientKey, now, log));
   app.use('/api/*', logRequests(store, access));
@@ -185,7 +190,10 @@ export function createApp(options: AppOptions): Hono<Env> {
   if (rewards) app.route('/rewards', rewardCallbackRoutes(rewards));
   if (simulatedAds)
     app.route(SIMULATED_ADS_PATH, simulatedAdRoutes(simulatedAds, options.publicUrl));
-  if (sessions) app.route('/gateway', gatewayRoutes(sessions));
+  if (sessions) {
+    app.use('/gateway/*', noStore());
+    app.route('/gateway', gatewayRoutes(sessions));
+  }
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {
     const position = Number(c.req.param('file').slice(0, -'.png'.length));

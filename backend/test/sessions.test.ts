@@ -136,7 +136,7 @@ describe('session credentials', () => {
 
   it('forgets sessions once they are older than the records kept', async () => {
     const old = await connect('d-6', MANAGED, clock + MINUTE);
-    clock += 8 * 24 * 60 * MINUTE;
+    clock += 31 * 24 * 60 * MINUTE;
     clock += 2 * MINUTE;
     await connect('d-7', MANAGED, clock + MINUTE);
     const [rows] = await onStore(f.store, [

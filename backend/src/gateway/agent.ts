@@ -307,7 +307,7 @@ export async function runAgentFromEnv(env: Record<string, string | undefined>): 
     viciSocket: env.GATEWAY_VICI_SOCKET || '/var/run/charon.vici',
     stateFile: env.GATEWAY_STATE_FILE || '/var/lib/skerry-gateway/sessions.json',
     pollMs: whole(env, 'GATEWAY_POLL_MS', 2_000),
-    waitMs: whole(env, 'GATEWAY_WAIT_MS', 20_000),
+    waitMs: whole(env, 'GATEWAY_WAIT_MS', 8_000),
     tickMs: whole(env, 'GATEWAY_TICK_MS', 500),
     sweepMs: whole(env, 'GATEWAY_SWEEP_MS', 5_000),
     log: (line) => console.log(line),

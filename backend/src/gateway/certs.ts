@@ -17,7 +17,8 @@ function pki(args: string[], input?: Buffer): Buffer {
   return execFileSync('pki', args, { input, stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
-const ecdsaKey = () => pki(['--gen', '--type', 'ecdsa', '--size', '256', '--outform', 'pem']);
+// RSA: the app tells iOS to expect an RSA server certificate.
+const rsaKey = () => pki(['--gen', '--type', 'rsa', '--size', '2048', '--outform', 'pem']);
 
 /**
  * A throw-away CA and a server certificate for `host` made with strongSwan's pki, for tests and
@@ -34,17 +35,17 @@ export function makeTestCertificates(outDir: string, host: string): TestCertific
     key: path.join(swanctl, 'private', 'gateway.pem'),
   };
   const write = (file: string, bytes: Buffer) => writeFileSync(file, bytes, { mode: 0o600 });
-  write(files.caKey, ecdsaKey());
+  write(files.caKey, rsaKey());
   write(
     files.caCertificate,
     pki([
-      ...['--self', '--ca', '--lifetime', '30', '--in', files.caKey, '--type', 'ecdsa'],
+      ...['--self', '--ca', '--lifetime', '30', '--in', files.caKey, '--type', 'rsa'],
       ...['--dn', 'C=CH, O=Skerry VPN test, CN=Skerry VPN test CA', '--outform', 'pem'],
     ]),
   );
   copyFileSync(files.caCertificate, path.join(swanctl, 'x509ca', 'skerry-test-ca.pem'));
-  write(files.key, ecdsaKey());
-  const publicKey = pki(['--pub', '--in', files.key, '--type', 'ecdsa']);
+  write(files.key, rsaKey());
+  const publicKey = pki(['--pub', '--in', files.key, '--type', 'rsa']);
   write(
     files.certificate,
     pki(

@@ -3,11 +3,12 @@
  * with proposals that the phones' defaults and the app's own explicit choice are all accepted with.
  */
 
-/** IKE proposals, most preferred first. The ECP-only first one alone would refuse both phones' defaults. */
+/** IKE proposals, most preferred first; ECP groups alone would refuse both phones' defaults. */
 export const IKE_PROPOSALS = [
+  // The app's own set (AES-GCM-256, PRF SHA2-256, Curve25519), which Android's defaults also
+  // hold; the other groups for stacks without Curve25519.
+  'aes256gcm16-prfsha256-curve25519-ecp256-modp3072-modp2048',
   'aes256gcm16-prfsha384-ecp384',
-  // The app's own choice (AES-GCM-256, SHA2-256 PRF, P-256) and Android's default offer.
-  'aes256gcm16-prfsha256-ecp256-curve25519-modp3072-modp2048',
   // iOS's default: AES-256-CBC, SHA2-256, MODP-2048.
   'aes256-sha256-sha384-sha512-prfsha256-prfsha384-prfsha512-ecp256-curve25519-modp3072-modp2048',
 ] as const;

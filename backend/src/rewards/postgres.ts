@@ -45,18 +45,27 @@ async function countOf(client: pg.PoolClient, deviceId: string, kind: string, da
   return (await client.query<{ n: number }>(COUNT, [deviceId, kind, day])).rows[0]!.n;
 }
 
+/** Runs a piece of work under the store's time limit and outage reporting. */
+type Run = <T>(work: () => Promise<T>) => Promise<T>;
+
 export class PostgresRewards implements RewardStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly run: Run,
+  ) {}
+
+  private tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.run(() => transaction(this.pool, work));
+  }
 
   async balance(deviceId: string, now: number, rules: RewardRules): Promise<DeviceBalance> {
-    const known = (await this.pool.query<DeviceRow>(DEVICE, [deviceId])).rows[0];
-    const row =
-      known ?? (await transaction(this.pool, (c) => lockedDevice(c, deviceId, now, rules)));
+    const known = (await this.run(() => this.pool.query<DeviceRow>(DEVICE, [deviceId]))).rows[0];
+    const row = known ?? (await this.tx((c) => lockedDevice(c, deviceId, now, rules)));
     return { endAt: row.end_at, switches: row.switches };
   }
 
   issueToken(o: Parameters<RewardStore['issueToken']>[0]): Promise<boolean> {
-    return transaction(this.pool, async (client) => {
+    return this.tx(async (client) => {
       await lockedDevice(client, o.deviceId, o.now, o.rules);
       if ((await countOf(client, o.deviceId, o.kind, o.rules.day)) >= o.rules.limits[o.kind])
         return false;
@@ -69,7 +78,7 @@ export class PostgresRewards implements RewardStore {
   }
 
   credit(r: CreditRequest): Promise<CreditOutcome> {
-    return transaction(this.pool, async (client): Promise<CreditOutcome> => {
+    return this.tx(async (client): Promise<CreditOutcome> => {
       const token = (await client.query<TokenRow>(TOKEN, [r.token])).rows[0];
       const refused = refusal(token, r);
       if (refused) {
@@ -118,11 +127,12 @@ export class PostgresRewards implements RewardStore {
   }
 
   async tokenState(deviceId: string, token: string, now: number): Promise<TokenState> {
-    return stateOf((await this.pool.query<TokenRow>(TOKEN, [token])).rows[0], deviceId, now);
+    const rows = (await this.run(() => this.pool.query<TokenRow>(TOKEN, [token]))).rows;
+    return stateOf(rows[0], deviceId, now);
   }
 
   connectedTo(deviceId: string, serverIdJson: string, now: number): Promise<void> {
-    return transaction(this.pool, async (client) => {
+    return this.tx(async (client) => {
       const row = (await client.query<DeviceRow>(`${DEVICE} FOR UPDATE`, [deviceId])).rows[0];
       if (!row) return;
       const moved = row.last_server_json !== null && row.last_server_json !== serverIdJson;
@@ -132,12 +142,16 @@ export class PostgresRewards implements RewardStore {
   }
 
   async prune(before: number): Promise<void> {
-    await this.pool.query('DELETE FROM reward_tokens WHERE expires_at < $1', [before]);
-    await this.pool.query('DELETE FROM reward_credits WHERE credited_at < $1', [before]);
+    await this.run(() =>
+      this.pool.query('DELETE FROM reward_tokens WHERE expires_at < $1', [before]),
+    );
+    await this.run(() =>
+      this.pool.query('DELETE FROM reward_credits WHERE credited_at < $1', [before]),
+    );
   }
 
   async clear(): Promise<void> {
-    await transaction(this.pool, async (client) => {
+    await this.tx(async (client) => {
       for (const table of REWARD_TABLES) await client.query(`DELETE FROM ${table}`);
     });
   }

@@ -137,8 +137,11 @@ export class SqliteRewards implements RewardStore {
   }
 
   clear(): Promise<void> {
-    return this.write(() => {
-      for (const table of REWARD_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
-    });
+    return this.write(() => this.clearNow());
+  }
+
+  /** Inside a write the store is already running. */
+  clearNow(): void {
+    for (const table of REWARD_TABLES) this.db.prepare(`DELETE FROM ${table}`).run();
   }
 }

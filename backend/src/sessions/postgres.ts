@@ -9,12 +9,22 @@ const OPEN = `INSERT INTO vpn_sessions AS s (device_id, server_id_json, username
     end_at = excluded.end_at, ended_at = NULL, updated_at = excluded.updated_at
   RETURNING username`;
 
+type Run = <T>(work: () => Promise<T>) => Promise<T>;
+
 export class PostgresSessions implements SessionStore {
-  constructor(private readonly pool: pg.Pool) {}
+  /** `run` is the store's own: a lost database then answers like every other request. */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly run: Run,
+  ) {}
+
+  private query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
+    return this.run(() => this.pool.query<R>(text, values));
+  }
 
   async isManaged(serverIdJson: string): Promise<boolean> {
     const rows = (
-      await this.pool.query<{ managed: number }>('SELECT managed FROM servers WHERE id_json = $1', [
+      await this.query<{ managed: number }>('SELECT managed FROM servers WHERE id_json = $1', [
         serverIdJson,
       ])
     ).rows;
@@ -22,7 +32,7 @@ export class PostgresSessions implements SessionStore {
   }
 
   async setManaged(serverIdJson: string, managed: boolean): Promise<boolean> {
-    const result = await this.pool.query('UPDATE servers SET managed = $1 WHERE id_json = $2', [
+    const result = await this.query('UPDATE servers SET managed = $1 WHERE id_json = $2', [
       managed ? 1 : 0,
       serverIdJson,
     ]);
@@ -31,7 +41,7 @@ export class PostgresSessions implements SessionStore {
 
   async open(o: Parameters<SessionStore['open']>[0]): Promise<string> {
     const rows = (
-      await this.pool.query<{ username: string }>(OPEN, [
+      await this.query<{ username: string }>(OPEN, [
         o.deviceId,
         o.serverIdJson,
         o.newUsername,
@@ -44,7 +54,7 @@ export class PostgresSessions implements SessionStore {
 
   async endDevice(deviceId: string, now: number): Promise<string[]> {
     const rows = (
-      await this.pool.query<{ server_id_json: string }>(
+      await this.query<{ server_id_json: string }>(
         'UPDATE vpn_sessions SET ended_at = $1, updated_at = $1 WHERE device_id = $2 AND ended_at IS NULL RETURNING server_id_json',
         [now, deviceId],
       )
@@ -54,7 +64,7 @@ export class PostgresSessions implements SessionStore {
 
   async live(serverIdJson: string, now: number): Promise<LiveSession[]> {
     const rows = (
-      await this.pool.query<{ username: string; end_at: string }>(
+      await this.query<{ username: string; end_at: string }>(
         `SELECT username, end_at FROM vpn_sessions
         WHERE server_id_json = $1 AND ended_at IS NULL AND end_at > $2 ORDER BY id`,
         [serverIdJson, now],
@@ -65,12 +75,10 @@ export class PostgresSessions implements SessionStore {
   }
 
   async prune(before: number): Promise<void> {
-    await this.pool.query('DELETE FROM vpn_sessions WHERE updated_at < $1 AND end_at < $1', [
-      before,
-    ]);
+    await this.query('DELETE FROM vpn_sessions WHERE updated_at < $1 AND end_at < $1', [before]);
   }
 
   async clear(): Promise<void> {
-    await this.pool.query('DELETE FROM vpn_sessions');
+    await this.query('DELETE FROM vpn_sessions');
   }
 }

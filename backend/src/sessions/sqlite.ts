@@ -66,8 +66,11 @@ export class SqliteSessions implements SessionStore {
   }
 
   clear(): Promise<void> {
-    return this.write(() => {
-      this.sql.clear.run();
-    });
+    return this.write(() => this.clearNow());
+  }
+
+  /** Inside a write the store is already running. */
+  clearNow(): void {
+    this.sql.clear.run();
   }
 }

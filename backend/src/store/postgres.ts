@@ -1,11 +1,12 @@
 import pg from 'pg';
+import { PostgresRewards } from '../rewards/postgres.ts';
+import { REWARD_TABLES } from '../rewards/types.ts';
+import { PostgresSessions } from '../sessions/postgres.ts';
 import type { RateVerdict } from '../rate.ts';
 import { Availability } from './availability.ts';
 import { AnnouncementWriter } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
-import { PostgresRewards } from '../rewards/postgres.ts';
-import { PostgresSessions } from '../sessions/postgres.ts';
 import { migrate } from './postgres-schema.ts';
 import { columnList, columnNames, insertColumns } from './columns.ts';
 import { REQUEST_LOG_SEGMENTS_COUNT } from './migrations.ts';
@@ -58,8 +59,8 @@ export class PostgresStore implements Store {
     this.pool = createPool(config, options.log, this.availability);
     this.feed = new CatalogueFeed(config, options.log);
     this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs);
-    this.sessions = new PostgresSessions(this.pool);
-    this.rewards = new PostgresRewards(this.pool);
+    this.sessions = new PostgresSessions(this.pool, (work) => this.run(work));
+    this.rewards = new PostgresRewards(this.pool, (work) => this.run(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
       options.retention,
@@ -321,9 +322,7 @@ export class PostgresStore implements Store {
           'disconnections',
           'rate_limits',
           'vpn_sessions',
-          'reward_credits',
-          'reward_tokens',
-          'reward_devices',
+          ...REWARD_TABLES,
         ])
           await client.query(`DELETE FROM ${table}`);
         await client.query('TRUNCATE request_log');

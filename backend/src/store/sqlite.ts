@@ -27,16 +27,7 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-const RECORD_TABLES = [
-  'connections',
-  'disconnections',
-  'request_log',
-  'rate_limits',
-  'vpn_sessions',
-  'reward_credits',
-  'reward_tokens',
-  'reward_devices',
-] as const;
+const RECORD_TABLES = ['connections', 'disconnections', 'request_log', 'rate_limits'] as const;
 
 /** Every statement the store runs, prepared once. */
 function prepare(db: Database.Database) {
@@ -255,6 +246,8 @@ export class SqliteStore implements Store {
     this.requestLog.discard();
     return this.enqueue(() => {
       for (const statement of this.sql.clear) statement.run();
+      this.sessions.clearNow();
+      this.rewards.clearNow();
     });
   }
 

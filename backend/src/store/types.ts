@@ -1,8 +1,8 @@
 import type { RateVerdict } from '../rate.ts';
-import type { RewardStore } from '../rewards/types.ts';
-import type { SessionStore } from '../sessions/types.ts';
 import { rowValues } from './columns.ts';
 import type { Retention } from './request-log.ts';
+import type { RewardStore } from '../rewards/types.ts';
+import type { SessionStore } from '../sessions/types.ts';
 
 export const SETTING_KEYS = [
   'interval_min',

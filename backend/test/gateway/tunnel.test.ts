@@ -20,7 +20,7 @@ const ANDROID: Proposals = {
   ].join(', '),
   esp: 'aes256gcm16-aes128gcm16, aes256-aes128-sha512-sha384-sha256',
 };
-const APP: Proposals = { ike: 'aes256gcm16-prfsha256-ecp256', esp: 'aes256gcm16' };
+const APP: Proposals = { ike: 'aes256gcm16-prfsha256-curve25519', esp: 'aes256gcm16' };
 
 const MINUTE = 60_000;
 const reason = unavailableReason();
@@ -73,7 +73,7 @@ if (reason !== undefined) {
     const opensWith: [string, Proposals, { encr: string; dh: string }][] = [
       ["iOS's default proposals", IOS, { encr: 'AES_CBC', dh: 'MODP_2048' }],
       ["Android's default proposals", ANDROID, { encr: 'AES_GCM_16', dh: 'CURVE_25519' }],
-      ["the app's own proposals", APP, { encr: 'AES_GCM_16', dh: 'ECP_256' }],
+      ["the app's own proposals", APP, { encr: 'AES_GCM_16', dh: 'CURVE_25519' }],
     ];
     for (const [name, proposals, expected] of opensWith) {
       it(`live credentials open the tunnel with ${name}, and a ping goes through`, async () => {
