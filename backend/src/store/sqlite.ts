@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
+import { SqliteRewards } from '../rewards/sqlite.ts';
 import { SqliteSessions } from '../sessions/sqlite.ts';
 import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
@@ -80,6 +81,7 @@ function prepare(db: Database.Database) {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly sessions: SqliteSessions;
+  readonly rewards: SqliteRewards;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
   private readonly writes: WriteQueue;
@@ -95,6 +97,7 @@ export class SqliteStore implements Store {
     this.writes = new WriteQueue(db);
     this.sql = prepare(db);
     this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
+    this.rewards = new SqliteRewards(db, (work) => this.enqueue(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
       options.retention,
@@ -244,6 +247,7 @@ export class SqliteStore implements Store {
     return this.enqueue(() => {
       for (const statement of this.sql.clear) statement.run();
       this.sessions.clearNow();
+      this.rewards.clearNow();
     });
   }
 
