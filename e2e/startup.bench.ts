@@ -211,6 +211,9 @@ export interface ProxiedRun extends StartupRun {
   requestsInSequence: number;
 }
 
+// A trace snapshots the page at each action: it would run inside the figures.
+test.use({ trace: 'off', screenshot: 'off' });
+
 test('start-up: bundle, requests, fonts, first screen, complete home; connect tap to tunnel', async ({
   browser,
   backend,
