@@ -93,18 +93,26 @@ export function MyApp({ controller }: { controller?: MyAppController } = {}) {
   );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
-      {shell.overlay ? (
-        <LoadingOverlayHost controller={shell.overlay}>{navigation}</LoadingOverlayHost>
-      ) : (
-        navigation
-      )}
-      <Overlays />
-      {shell.toast && <ToastHost controller={shell.toast} />}
+      {/* The launch screen, held since the bundle loaded, goes once the first screen is laid out. */}
+      <View
+        style={styles.fill}
+        testID="app-root"
+        onLayout={() => runtime().platform.splashScreen.hide()}
+      >
+        {shell.overlay ? (
+          <LoadingOverlayHost controller={shell.overlay}>{navigation}</LoadingOverlayHost>
+        ) : (
+          navigation
+        )}
+        <Overlays />
+        {shell.toast && <ToastHost controller={shell.toast} />}
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: colors.background },
 });

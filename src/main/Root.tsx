@@ -21,6 +21,8 @@ function subscribe(listener: () => void): () => void {
  * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
  */
 export function createRoot(platform: PlatformServices) {
+  // The launch screen stays up until the first screen has been laid out (MyApp takes it down).
+  platform.splashScreen.hold();
   return function Root() {
     const isReady = useSyncExternalStore(subscribe, () => ready);
     useEffect(() => {
