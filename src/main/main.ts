@@ -24,6 +24,7 @@ import { TollanServerApi } from '@/services/tollan_server_api';
 
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
 import { LoadingOverlayController, ToastController } from './feedback';
+import { installOutsideRequests } from './outside_requests';
 import { ReactNavigationNavigator } from './react_navigation_navigator';
 
 /** The last result of the Play-services check; "unknown" until start-up has asked. */
@@ -116,6 +117,7 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
     _loadMedia().catch(handleUncaughtError),
   ]);
 
+  installOutsideRequests(platform);
   runApp();
 }
 

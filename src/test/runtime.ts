@@ -69,6 +69,9 @@ export class RecordingNavigator implements AppNavigator {
   get top(): RouteName {
     return this.stack[this.stack.length - 1];
   }
+  currentRoute(): RouteName {
+    return this.top;
+  }
 }
 
 /** A clock the test moves by hand; `jest.useFakeTimers()` + `Date.now` works too. */

@@ -5,6 +5,7 @@ import { SetServer } from '@/events/set_server';
 import { UpdateBanner } from '@/events/update_banner';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
+import { OutsideRequests } from '@/helpers/outside_requests';
 import type { Unsubscribe } from '@/platform/errors';
 import { unawaited } from '@/platform/errors';
 import type { VpnState } from '@/platform/vpn/types';
@@ -17,6 +18,7 @@ import { BannerLoader } from './banner_loader';
 import { HomeConnection } from './connection';
 import { ConnectionAnnouncer } from './connection_announcer';
 import type { HomeContext, HomeControllerDeps } from './home_context';
+import { ProtectionNotices } from './protection_notices';
 import { ProtectionTimer } from './protection_timer';
 import { ServerChoice } from './server_choice';
 
@@ -41,6 +43,7 @@ export class HomeController implements HomeActions {
   private readonly background: BackgroundRuns;
   private readonly servers: ServerChoice;
   private readonly banner: BannerLoader;
+  private readonly notices: ProtectionNotices;
 
   private started = false;
   private disposed = false;
@@ -64,6 +67,13 @@ export class HomeController implements HomeActions {
     this.timer = new ProtectionTimer(this.home, () => this.connection._disconnectForExpiry());
     this.servers = new ServerChoice(this.home);
     this.banner = new BannerLoader(this.home);
+    this.notices = new ProtectionNotices(this.home, OutsideRequests.instance, {
+      disconnect: () => {
+        this._clickLocking(this.home.notifier.state.state);
+        return this._disconnect();
+      },
+      openAdPage: () => this.openAdPage(),
+    });
   }
 
   /** Wired to the installed runtime and the app's one bus. */
@@ -113,6 +123,7 @@ export class HomeController implements HomeActions {
     this._updateTimer();
     unawaited(this._backgroundInit());
     unawaited(this._loadBannerAd());
+    this.notices.start();
   }
 
   /** Something the screen depends on changed (its size, for one). */
@@ -131,12 +142,14 @@ export class HomeController implements HomeActions {
     this.notifierSubscription?.();
     this.notifierSubscription = undefined;
     this.connection.dispose();
+    this.notices.dispose();
     if (this.started) this.banner.dispose();
   }
 
   private _afterInstall(data: HomeData): void {
     if (this.disposed) return;
     this.connection.afterRecord(data);
+    this.notices.afterRecord(data);
   }
 
   // ---- the screen's controls ----

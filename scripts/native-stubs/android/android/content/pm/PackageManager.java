@@ -1,7 +1,9 @@
 package android.content.pm;
 
+import stub.Added;
+
 public abstract class PackageManager {
-    public static final String FEATURE_IPSEC_TUNNELS = "android.software.ipsec_tunnels";
+    @Added(29) public static final String FEATURE_IPSEC_TUNNELS = "android.software.ipsec_tunnels";
     public static final int GET_META_DATA = 128;
 
     public static class NameNotFoundException extends Exception {
@@ -12,4 +14,5 @@ public abstract class PackageManager {
     /** @deprecated in API 33 for the ApplicationInfoFlags overload. */
     @Deprecated
     public abstract ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException;
+    @android.annotation.Nullable public abstract android.content.Intent getLaunchIntentForPackage(String packageName);
 }
