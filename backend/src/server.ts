@@ -23,6 +23,14 @@ import {
 } from './guards.ts';
 import { DEFAULT_LIMITS, MIN_ADMIN_TOKEN, type Limits } from './limits.ts';
 import { MemoryRateLimiter } from './rate.ts';
+import { AdmobVerifier } from './rewards/admob.ts';
+import type { RewardsConfig } from './rewards/config.ts';
+import { rewardApiRoutes, rewardCallbackRoutes } from './rewards/routes.ts';
+import { Rewards } from './rewards/service.ts';
+import { SimulatedAdNetwork } from './rewards/simulated.ts';
+import { simulatedAdRoutes } from './rewards/simulated-routes.ts';
+import { SessionIssuer } from './sessions/issuer.ts';
+import { gatewayRoutes } from './sessions/routes.ts';
 import { StoreUnavailableError } from './store/availability.ts';
 import { openStore } from './store/open.ts';
 import type { RequestLogEntry, SeedOptions, Store } from './store/types.ts';
@@ -38,6 +46,12 @@ export interface BackendOptions {
   cipherIv: string;
   /** Enables the /_admin/ routes when set. */
   adminToken?: string | undefined;
+  /** Root of the gateways' keys: managed servers get session credentials and /gateway/ is served. */
+  gatewayKey?: string | undefined;
+  /** How long a "vpn/connect" answer waits for the gateway to take its session in (3 s). */
+  gatewayPickUpMs?: number;
+  /** The back-end keeps protection time itself when set. */
+  rewards?: RewardsConfig | undefined;
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   /** Origin for the promotional image links; the listening address when absent. */
@@ -74,7 +88,13 @@ export interface AppOptions {
   publicUrl: () => string;
   trustedProxies?: readonly string[];
   now?: () => number;
+  gatewayKey?: string | undefined;
+  gatewayPickUpMs?: number;
+  rewards?: RewardsConfig | undefined;
 }
+
+/** Where the simulated ad network answers, when there is one. */
+export const SIMULATED_ADS_PATH = '/_simulated-ads';
 
 /** Media positions are SQL integers: a number past them names no file. */
 const MAX_MEDIA_POSITION = 2 ** 31 - 1;
@@ -99,8 +119,50 @@ export function createApp(options: AppOptions): Hono<Env> {
   const adminRate = admin ? new MemoryRateLimiter(limits.apiRate) : undefined;
   const answers = new AnswerCache(store, cipher, options.publicUrl);
   const clientKey = clientKeyFor(options.trustedProxies ?? []);
+  const sessions =
+    options.gatewayKey === undefined
+      ? undefined
+      : new SessionIssuer(store.sessions, cipher, {
+          masterKey: options.gatewayKey,
+          maxLifeMs: limits.sessionMaxHours * 3_600_000,
+          retentionMs: limits.announcementDays * 86_400_000,
+          pickUpMs: options.gatewayPickUpMs ?? 3_000,
+          // An answer's socket idle for the send time-out is closed: a held read ends before it.
+          maxHoldMs: Math.max(0, limits.sendTimeoutMs - 2_000),
+          now,
+          log,
+        });
+  const simulatedAds = options.rewards?.simulated ? new SimulatedAdNetwork() : undefined;
+  const rewards =
+    options.rewards === undefined
+      ? undefined
+      : new Rewards({
+          store: store.rewards,
+          settings: () => store.settings(),
+          adUnits: async () => {
+            const units = (await store.catalogue()).adUnits.server;
+            return [...units.android, ...units.ios];
+          },
+          admob: new AdmobVerifier({
+            url: simulatedAds
+              ? () => `${options.publicUrl()}${SIMULATED_ADS_PATH}/admob/keys.json`
+              : options.rewards.admobKeysUrl,
+            now,
+            log,
+          }),
+          unitySecret: simulatedAds ? simulatedAds.unitySecret : options.rewards.unitySecret,
+          tokenLifeMs: options.rewards.tokenLifeMinutes * 60_000,
+          now,
+          log,
+        });
+  // The gateways' reads count apart too: each change of a server's sessions brings its gateway back.
+  const gatewayRate = sessions ? new MemoryRateLimiter(limits.gatewayRate) : undefined;
   const limiterFor = (c: Context<Env>) =>
-    adminRate && c.req.path.startsWith('/_admin/') ? adminRate : requestRate;
+    adminRate && c.req.path.startsWith('/_admin/')
+      ? adminRate
+      : gatewayRate && c.req.path.startsWith('/gateway/')
+        ? gatewayRate
+        : requestRate;
 
   app.use('*', limitRequestRate(limiterFor, clientKey, now, log));
   app.use('/api/*', logRequests(store, access));
@@ -111,10 +173,27 @@ export function createApp(options: AppOptions): Hono<Env> {
   if (failures) app.use('/api/*', injectFailures(failures));
   app.use('/api/*', limitBodySize());
 
+  if (rewards) app.route('/api/rewards', rewardApiRoutes(rewards, cipher));
   app.route(
     '/api',
-    apiRoutes({ store, cipher, answers, clientKey, connectRate: limits.connectRate, now }),
+    apiRoutes({
+      store,
+      cipher,
+      answers,
+      clientKey,
+      connectRate: limits.connectRate,
+      now,
+      sessions,
+      rewards,
+    }),
   );
+  if (rewards) app.route('/rewards', rewardCallbackRoutes(rewards));
+  if (simulatedAds)
+    app.route(SIMULATED_ADS_PATH, simulatedAdRoutes(simulatedAds, options.publicUrl));
+  if (sessions) {
+    app.use('/gateway/*', noStore());
+    app.route('/gateway', gatewayRoutes(sessions));
+  }
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {
     const position = Number(c.req.param('file').slice(0, -'.png'.length));
@@ -182,6 +261,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       store,
       cipher,
       adminToken: options.adminToken,
+      gatewayKey: options.gatewayKey,
+      rewards: options.rewards,
+      ...(options.gatewayPickUpMs === undefined
+        ? {}
+        : { gatewayPickUpMs: options.gatewayPickUpMs }),
       log,
       ...(options.accessLog ? { accessLog: options.accessLog } : {}),
       limits,

@@ -133,6 +133,66 @@ export const MIGRATIONS: readonly Migration[] = [
       ...(d.name === 'postgres' ? REQUEST_LOG_SEGMENTS : []),
     ],
   },
+  {
+    version: 4,
+    name: 'managed servers and per-session credentials',
+    statements: (d) => [
+      // 1: the server's gateway takes only session credentials, not the list's shared ones.
+      'ALTER TABLE servers ADD COLUMN managed INTEGER NOT NULL DEFAULT 0',
+      // Times in milliseconds since the epoch; no password: it is derived from the user name.
+      `CREATE TABLE vpn_sessions (
+  id ${d.id},
+  device_id TEXT NOT NULL,
+  server_id_json TEXT NOT NULL,
+  username TEXT NOT NULL UNIQUE,
+  end_at ${d.bigint} NOT NULL,
+  ended_at ${d.bigint},
+  updated_at ${d.bigint} NOT NULL,
+  UNIQUE (device_id, server_id_json)
+)`,
+      'CREATE INDEX vpn_sessions_live ON vpn_sessions (server_id_json, end_at)',
+      'CREATE INDEX vpn_sessions_updated ON vpn_sessions (updated_at)',
+    ],
+  },
+  {
+    version: 5,
+    name: 'protection time kept by the back-end, credited from signed rewards',
+    statements: (d) => [
+      // Times in milliseconds since the epoch. One row per device: its end time and paid switches.
+      `CREATE TABLE reward_devices (
+  device_id TEXT PRIMARY KEY,
+  end_at ${d.bigint} NOT NULL,
+  switches INTEGER NOT NULL,
+  last_server_json TEXT,
+  created_at ${d.bigint} NOT NULL,
+  updated_at ${d.bigint} NOT NULL
+)`,
+      `CREATE TABLE reward_tokens (
+  token TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('time', 'server')),
+  issued_at ${d.bigint} NOT NULL,
+  expires_at ${d.bigint} NOT NULL,
+  used_at ${d.bigint}
+)`,
+      'CREATE INDEX reward_tokens_expires ON reward_tokens (expires_at)',
+      // The unique key is what credits a network's reward once, however often it is called back.
+      `CREATE TABLE reward_credits (
+  id ${d.id},
+  source TEXT NOT NULL,
+  transaction_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  day TEXT NOT NULL,
+  minutes INTEGER NOT NULL,
+  token TEXT NOT NULL,
+  credited_at ${d.bigint} NOT NULL,
+  UNIQUE (source, transaction_id)
+)`,
+      'CREATE INDEX reward_credits_day ON reward_credits (device_id, day, kind)',
+      'CREATE INDEX reward_credits_at ON reward_credits (credited_at)',
+    ],
+  },
 ];
 
 /** Segments of the PostgreSQL request log: the oldest is emptied whole when the newest is full. */

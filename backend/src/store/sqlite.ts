@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { RATE_WINDOW_MS, rateInterval, retryAfter, type RateVerdict } from '../rate.ts';
+import { SqliteRewards } from '../rewards/sqlite.ts';
+import { SqliteSessions } from '../sessions/sqlite.ts';
 import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
 import { migrate } from './sqlite-schema.ts';
@@ -85,6 +87,8 @@ function prepare(db: Database.Database) {
 /** The embedded store: one SQLite file, for one back-end process. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  readonly sessions: SqliteSessions;
+  readonly rewards: SqliteRewards;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
   private readonly writes: WriteQueue;
@@ -99,6 +103,8 @@ export class SqliteStore implements Store {
     this.now = options.now ?? Date.now;
     this.writes = new WriteQueue(db);
     this.sql = prepare(db);
+    this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
+    this.rewards = new SqliteRewards(db, (work) => this.enqueue(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
       options.retention,
@@ -252,6 +258,8 @@ export class SqliteStore implements Store {
     this.requestLog.discard();
     return this.enqueue(() => {
       for (const statement of this.sql.clear) statement.run();
+      this.sessions.clearNow();
+      this.rewards.clearNow();
     });
   }
 

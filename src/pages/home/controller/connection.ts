@@ -5,7 +5,7 @@ import type { VpnState } from '@/platform/vpn/types';
 import type { HomeData } from '@/providers/home';
 import { NoAnswerError } from '@/services/api';
 import { Crypt } from '@/services/crypt';
-import type { ServerRecord } from '@/services/protocol';
+import type { ServerRecord, SessionCredentials } from '@/services/protocol';
 
 import { hasTimeLeft, statusText } from '../remaining_time';
 import { ConnectAttempt } from './connect_attempt';
@@ -119,8 +119,9 @@ export class HomeConnection {
     // The record used for the tunnel is the one current now, even if the user switches meanwhile.
     const server = serverStore.server;
     let accepted: boolean;
+    let credentials: SessionCredentials | undefined;
     try {
-      accepted = await this.announcer._sendExpireTimeToServer();
+      ({ accepted, credentials } = await this.announcer.announce());
     } catch (error) {
       if (error instanceof NoAnswerError)
         log(`Connection announcement got no answer: ${error.message}`);
@@ -138,10 +139,11 @@ export class HomeConnection {
     if (accepted && server) {
       let request: Promise<void>;
       try {
+        // The back-end's own credentials for this connection, else the list's (an older back-end).
         request = this._connectIkev2(
           serverText(server, 'address'),
-          serverText(server, 'username'),
-          serverText(server, 'password'),
+          credentials?.username ?? serverText(server, 'username'),
+          credentials?.password ?? serverText(server, 'password'),
         );
       } catch (error) {
         log(`The tunnel could not be started: ${describeError(error)}`);

@@ -1,10 +1,22 @@
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { describeError, log } from '@/platform/errors';
-import { connectionAnnouncement } from '@/services/protocol';
+import {
+  backendEndTime,
+  connectionAnnouncement,
+  sessionCredentials,
+  type SessionCredentials,
+} from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 import type { HomeContext } from './home_context';
+
+export interface Announced {
+  /** The back-end answered 200. */
+  accepted: boolean;
+  /** Credentials for this connection, when the back-end issued some. */
+  credentials?: SessionCredentials | undefined;
+}
 
 /** Tells the back-end of a connection, or of a new end time, with "vpn/connect". */
 export class ConnectionAnnouncer {
@@ -12,10 +24,14 @@ export class ConnectionAnnouncer {
 
   /** True only when the back-end answered 200. */
   async _sendExpireTimeToServer(): Promise<boolean> {
+    return (await this.announce()).accepted;
+  }
+
+  async announce(): Promise<Announced> {
     const stored = this.home.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
     if (!stored) {
       log('No current server stored: the connection is not announced');
-      return false;
+      return { accepted: false };
     }
     const firebase = FirebaseData.instance;
     let token: string | null = null;
@@ -24,7 +40,7 @@ export class ConnectionAnnouncer {
       token = firebase.fcmToken ?? (await this.askPushTokenAgain());
       if (!token) {
         log('No push token although Play services are usable: the connection is not announced');
-        return false;
+        return { accepted: false };
       }
     }
     const answer = await new TollanServerApi().post(
@@ -36,7 +52,28 @@ export class ConnectionAnnouncer {
         endTime: this.home.appData().endDateTime,
       }),
     );
-    return answer.status === 200;
+    if (answer.status !== 200) return { accepted: false };
+    this.keepBackendEndTime(answer);
+    try {
+      return { accepted: true, credentials: sessionCredentials(answer) };
+    } catch (error) {
+      // An older app ignores them too: the server list's credentials are tried instead.
+      log(`The connection's credentials are unusable: ${describeError(error)}`);
+      return { accepted: true };
+    }
+  }
+
+  /** A back-end that keeps the time has the last word on it: the screen, timer and background runs follow. */
+  private keepBackendEndTime(answer: Parameters<typeof backendEndTime>[0]): void {
+    let endTime: number | undefined;
+    try {
+      endTime = backendEndTime(answer);
+    } catch (error) {
+      log(`The back-end's end time is unusable, the phone's stays: ${describeError(error)}`);
+      return;
+    }
+    const appData = this.home.appData();
+    if (endTime !== undefined && endTime !== appData.endDateTime) appData.setEndDateTime(endTime);
   }
 
   private async askPushTokenAgain(): Promise<string | null> {
