@@ -1,9 +1,9 @@
-import { loadAsync } from 'expo-font';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { describeError, log } from '@/platform/errors';
 
 import { FONT_FILES } from './font_files';
+import { loadFontFiles } from './font_loader';
 
 /** A font that never arrives must not keep the app from showing. */
 export const FONT_WAIT_LIMIT_MS = 3000;
@@ -24,7 +24,7 @@ function settle(): void {
 export function startLoadingFonts(): void {
   if (started) return;
   started = true;
-  loadAsync(FONT_FILES).then(settle, (error: unknown) => {
+  loadFontFiles(FONT_FILES).then(settle, (error: unknown) => {
     log(`Montserrat could not be loaded: ${describeError(error)}`);
     settle();
   });

@@ -18,6 +18,7 @@ import { platformParameter } from '@/platform/os/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
+import { requestServerListEarly } from '@/services/early_server_list';
 import { dataObject, textList, wholeNumber } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
@@ -109,6 +110,8 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
 
   await openDataBox(platform);
 
+  // Not waited for here: the home screen's first load takes the answer.
+  requestServerListEarly();
   await Promise.all([
     _loadAppData().catch(handleUncaughtError),
     _loadMedia().catch(handleUncaughtError),

@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { describeError, log } from '@/platform/errors';
 import type { ImageCache } from '@/platform/platform_services';
 
-/** expo-image's cache, on the phone and in the browser; a failure resolves false with a log line. */
+/** expo-image's cache on the phone; a failure resolves false with a log line. */
 export class ExpoImageCache implements ImageCache {
   async prefetch(url: string): Promise<boolean> {
     try {

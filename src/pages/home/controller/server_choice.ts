@@ -1,6 +1,6 @@
 import { describeError, log } from '@/platform/errors';
+import { serverList } from '@/services/early_server_list';
 import { serverRecords, type ServerRecord } from '@/services/protocol';
-import { TollanServerApi } from '@/services/tollan_server_api';
 
 import type { HomeContext } from './home_context';
 
@@ -15,7 +15,7 @@ export class ServerChoice {
   }
 
   async _loadServers(): Promise<void> {
-    const answer = await new TollanServerApi().get('servers/ikev2');
+    const answer = await serverList();
     if (this.home.isDisposed()) return;
     const { notifier } = this.home;
     if (answer) {

@@ -1,7 +1,7 @@
 /* Generated from the two-letter codes of flag-icons 7.5.0 (flags/4x3). */
-import type { ImageProps } from 'expo-image';
+import type { PictureSource } from './picture_props';
 
-export type FlagSource = NonNullable<ImageProps['source']>;
+export type FlagSource = PictureSource;
 
 /** 4:3 flag pictures by lower-case two-letter country code. */
 export const FLAGS: Readonly<Record<string, FlagSource>> = {

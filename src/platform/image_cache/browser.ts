@@ -1,0 +1,18 @@
+import { Image } from 'react-native';
+
+import { describeError, log } from '@/platform/errors';
+import type { ImageCache } from '@/platform/platform_services';
+
+/** The browser's own cache, through the toolkit's image; a failure resolves false with a log line. */
+export class BrowserImageCache implements ImageCache {
+  async prefetch(url: string): Promise<boolean> {
+    try {
+      const loaded = await Image.prefetch(url);
+      if (!loaded) log(`Picture not pre-loaded: ${url}`);
+      return loaded;
+    } catch (error) {
+      log(`Picture not pre-loaded: ${url} (${describeError(error)})`);
+      return false;
+    }
+  }
+}
