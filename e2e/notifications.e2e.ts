@@ -59,9 +59,11 @@ test.describe('protection time outside the app', () => {
     await page.clock.fastForward(end - (await pageNow(page)) + 1_000);
     await expect(shade.notice(ENDED)).toBeVisible();
     await expect(shade.notice(WARNING)).toBeVisible();
-    await expect
-      .poll(async () => (await backend.disconnections()).map((d) => d.device_id))
-      .toEqual([deviceId]);
+    // The timer's, and each background run's after the end time (the one-off task, the periodic
+    // run), all of this phone.
+    await expect.poll(async () => (await backend.disconnections()).length).toBeGreaterThan(0);
+    const announcedBy = (await backend.disconnections()).map((d) => d.device_id);
+    expect(new Set(announcedBy)).toEqual(new Set([deviceId]));
     // The expiry's own disconnect leaves the notice of the end where it is.
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
     await expect(shade.notice(ENDED)).toBeVisible();

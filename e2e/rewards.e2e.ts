@@ -59,6 +59,8 @@ async function openHome({ app, page }: Ctx): Promise<void> {
 async function connect({ app, page }: Ctx): Promise<void> {
   await freezeClock(page);
   await app.home.connectButtonShowing('Disconnected').click();
+  // The tunnel is asked only once the announcement's answer is in, which the frozen clock does not wait for.
+  await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
   await page.clock.runFor(TUNNEL_CONNECT_MS);
   await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
 }

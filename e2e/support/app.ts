@@ -10,6 +10,7 @@ export interface SimulatorQuery {
   unityFill?: '0' | '1';
   unityInit?: 'ok' | 'fail' | 'held';
   bannerFill?: '0' | '1';
+  pushToken?: 'token' | 'none' | 'fail';
   [other: string]: string | undefined;
 }
 

@@ -1,4 +1,4 @@
-import { EncodedBox, encodeText } from '@/platform/key_value_box/encoding';
+import { EncodedBox, encodeInt, encodeText } from '@/platform/key_value_box/encoding';
 import { ManualClock, createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { AppData } from './app_data';
@@ -79,6 +79,11 @@ describe('AppData', () => {
         EARNED,
       ],
       [
+        '"end_date_time" lies after the year 9999',
+        (raw) => boxOver(raw).putDate(BoxKey.endDateTime, new Date(8.64e15)),
+        EARNED,
+      ],
+      [
         '"first_time_run" holds a text',
         (raw) => raw.set(BoxKey.firstTimeRun, encodeText('no')),
         EARNED,
@@ -113,6 +118,42 @@ describe('AppData', () => {
     );
   });
 
+  it.each<[string, (raw: Map<string, string>) => void]>([
+    [
+      '"end_date_time" unreadable and its copy no date (9e15)',
+      (raw) => {
+        raw.set(BoxKey.endDateTime, '{"t":"date",');
+        raw.set(BoxKey.endDateTimeCopy, encodeInt(9e15));
+      },
+    ],
+    [
+      'both after the year 9999',
+      (raw) => {
+        raw.set(BoxKey.endDateTime, JSON.stringify({ t: 'date', v: 8.64e15 }));
+        raw.set(BoxKey.endDateTimeCopy, encodeInt(8.64e15));
+      },
+    ],
+  ])('a start with %s finds no protection time left, and sets up the rest', async (_c, spoil) => {
+    const clock = new ManualClock();
+    await createTestRuntime({ clock });
+    const raw = new Map<string, string>();
+    const storage = {
+      get: (key: string) => raw.get(key),
+      set: (key: string, value: string) => void raw.set(key, value),
+      remove: (key: string) => void raw.delete(key),
+    };
+    const box = new EncodedBox(BOX_NAME, storage);
+    box.putBool(BoxKey.firstTimeRun, false);
+    box.putText(BoxKey.today, new Date(clock.now()).toISOString().slice(0, 10));
+    box.putInt(BoxKey.timeAdCount, 2);
+    spoil(raw);
+    const restarted = AppData._(new EncodedBox(BOX_NAME, storage), clock);
+    expect(() => restarted.setUpEndDateTime()).not.toThrow();
+    restarted.setUpLimitAndDate();
+    expect(restarted.endDateTime).toBe(clock.now());
+    expect(restarted.timeAdCount).toBe(2);
+  });
+
   it('keeps setEndDateTime without update in memory only', async () => {
     const { box, appData } = await setUp();
     appData.setEndDateTime(1000);
@@ -140,6 +181,26 @@ describe('AppData', () => {
     expect([box.getInt(BoxKey.timeAdCount), box.getInt(BoxKey.serverAdCount)]).toEqual(stored);
     expect(box.getText(BoxKey.today)).toBe(new Date(restartAt).toISOString().slice(0, 10));
   });
+
+  it.each([
+    ['time', 'increaseTimeAdCount', 'timeAdCount', BoxKey.timeAdCount],
+    ['server', 'increaseServerAdCount', 'serverAdCount', BoxKey.serverAdCount],
+  ] as const)(
+    'counts a %s ad rewarded just after UTC midnight for the new day',
+    async (_kind, increase, count, key) => {
+      const clock = new ManualClock(Date.UTC(2026, 11, 19, 23, 59, 50));
+      const { box, appData } = await setUp(clock);
+      appData.setUpLimitAndDate();
+      appData[increase]();
+      expect(appData[count]).toBe(1);
+
+      clock.current = Date.UTC(2026, 11, 20, 0, 0, 5);
+      appData[increase]();
+      expect(appData[count]).toBe(1);
+      expect(box.getInt(key)).toBe(1);
+      expect(box.getText(BoxKey.today)).toBe('2026-12-20');
+    },
+  );
 
   it('announces a disconnection with the device id and leaves the end time alone', async () => {
     const { appData, fetch } = await setUp();

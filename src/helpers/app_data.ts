@@ -3,6 +3,7 @@ import { type Clock } from '@/platform/clock/types';
 import { log } from '@/platform/errors';
 import type { JsonMap, KeyValueBox } from '@/platform/key_value_box/types';
 import {
+  carriesEndTime,
   disconnectionAnnouncement,
   encipheredWholeNumber,
   wholeNumber,
@@ -31,6 +32,8 @@ function settingInRange(
 }
 
 const minutesPerAd = (value: number) => value >= 1 && value <= MINUTES_PER_DAY;
+/** The consolation minutes may be turned off. */
+const consolationMinutes = (value: number) => value >= 0 && value <= MINUTES_PER_DAY;
 const dailyLimit = (value: number) => value >= 0;
 
 /** The app's own state: remote settings, this start's media, daily ad counters and the protection end time. */
@@ -45,6 +48,8 @@ export class AppData {
   serverLimit = 50;
   timeAdCount = 0;
   serverAdCount = 0;
+  /** Consolation minutes granted on the stored day for time ads that failed to load. */
+  consolationCount = 0;
   adLoading = false;
   private _endDateTime: number | undefined;
 
@@ -88,14 +93,29 @@ export class AppData {
     return this._endDateTime;
   }
 
+  /** Counted for the day on which the reward comes, which may be after the tap's. */
   increaseTimeAdCount(): void {
+    this.rollOverDay();
     this.timeAdCount += 1;
     this.box.putInt(BoxKey.timeAdCount, this.timeAdCount);
   }
 
   increaseServerAdCount(): void {
+    this.rollOverDay();
     this.serverAdCount += 1;
     this.box.putInt(BoxKey.serverAdCount, this.serverAdCount);
+  }
+
+  /**
+   * Counts one consolation grant, unless the day has had as many as its time-ad limit: they are no
+   * watched ads and leave the day's ad count alone, but must not buy time without end.
+   */
+  takeConsolation(): boolean {
+    this.rollOverDay();
+    if (this.consolationCount >= this.timeLimit) return false;
+    this.consolationCount += 1;
+    this.box.putInt(BoxKey.consolationCount, this.consolationCount);
+    return true;
   }
 
   _setTimeAdCount(): void {
@@ -113,6 +133,7 @@ export class AppData {
     if (this.rollOverDay()) return;
     this.timeAdCount = this.box.getInt(BoxKey.timeAdCount) ?? 0;
     this.serverAdCount = this.box.getInt(BoxKey.serverAdCount) ?? 0;
+    this.consolationCount = this.box.getInt(BoxKey.consolationCount) ?? 0;
   }
 
   /**
@@ -125,6 +146,8 @@ export class AppData {
     this.box.putText(BoxKey.today, today);
     this._setTimeAdCount();
     this._setServerAdCount();
+    this.consolationCount = 0;
+    this.box.putInt(BoxKey.consolationCount, 0);
     return true;
   }
 
@@ -141,7 +164,12 @@ export class AppData {
     ) => settingInRange(member, encipheredWholeNumber(data, member), current, fits, range);
     const day = `1 to ${MINUTES_PER_DAY} minutes`;
     this.intervalMin = checked('interval_min', this.intervalMin, minutesPerAd, day);
-    this.failMin = checked('fail_min', this.failMin, minutesPerAd, day);
+    this.failMin = checked(
+      'fail_min',
+      this.failMin,
+      consolationMinutes,
+      `0 to ${MINUTES_PER_DAY} minutes`,
+    );
     this.timeLimit = checked('time_limit', this.timeLimit, dailyLimit, '0 or more');
     this.serverLimit = checked('server_limit', this.serverLimit, dailyLimit, '0 or more');
     this.adMediaInterval = wholeNumber(data, 'ad_media_interval');
@@ -156,11 +184,19 @@ export class AppData {
     }
   }
 
-  /** The stored end time: "end_date_time", else its copy; undefined when neither can be read. */
+  /**
+   * The stored end time: "end_date_time", else its copy; undefined when neither can be read. A
+   * value that cannot be a date the protocol carries is as unreadable as a corrupt one.
+   */
   static storedEndTime(box: KeyValueBox): number | undefined {
     const stored = box.getDate(BoxKey.endDateTime)?.getTime();
-    if (stored !== undefined && !Number.isNaN(stored)) return stored;
+    if (stored !== undefined && carriesEndTime(stored)) return stored;
+    if (stored !== undefined) log(`The stored end time ${stored} is out of range`);
     const copy = box.getInt(BoxKey.endDateTimeCopy);
+    if (copy !== undefined && !carriesEndTime(copy)) {
+      log(`The stored copy of the end time ${copy} is out of range`);
+      return undefined;
+    }
     if (copy !== undefined) log('The stored end time is unreadable: its copy is used');
     return copy;
   }

@@ -5,6 +5,8 @@ export const BoxKey = {
   today: 'today',
   timeAdCount: 'time_ad_count',
   serverAdCount: 'server_ad_count',
+  /** Consolation grants for failed time-ad loads on the stored day. */
+  consolationCount: 'consolation_count',
   firstTimeRun: 'first_time_run',
   endDateTime: 'end_date_time',
   /** A second copy of the end time (whole milliseconds), so one bad value cannot lose it. */

@@ -55,6 +55,20 @@ describe('_turnOffVPN in the running app', () => {
     expect(controls.scheduler.finished).toEqual([runtime.settings.backgroundTaskId]);
   });
 
+  it('a background push message checks the end time even when Firebase fails to start', async () => {
+    const fetch = tableFetch(answers());
+    const { controls, runtime } = await createTestRuntime({ fetch });
+    AppData.instance.setEndDateTime(Date.now() - MINUTE);
+    await controls.vpn.connectIkev2Eap({ server: 's', username: 'u', password: 'p', name: 'n' });
+    jest.spyOn(controls.push, 'initializeApp').mockRejectedValue(new Error('no Firebase app'));
+    const disconnect = jest.spyOn(controls.vpn, 'disconnect');
+
+    await expect(_firebaseMessagingBackgroundHandler({})).resolves.toBeUndefined();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(postedDisconnects(fetch)).toHaveLength(1);
+    expect(controls.scheduler.finished).toEqual([runtime.settings.backgroundTaskId]);
+  });
+
   it('swallows a failure of its own steps', async () => {
     const { controls } = await createTestRuntime();
     AppData.instance.setEndDateTime(Date.now() - MINUTE);

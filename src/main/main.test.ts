@@ -203,6 +203,18 @@ describe('start-up sequence', () => {
     });
   });
 
+  it.each([
+    ['"fail_min" 0, which turns the consolation minutes off', 'fail_min', '0', 0],
+    ['"fail_min" -1', 'fail_min', '-1', 10],
+    ['"fail_min" of more than a day', 'fail_min', '1441', 10],
+    ['"interval_min" 0', 'interval_min', '0', 30],
+  ])('takes the range of each setting: %s', async (_case, member, value, expected) => {
+    const data = { ...goodSettings.data, [member]: Crypt.encrypt(value) };
+    await start({}, { app: { body: { data } }, 'ad-media': { body: goodMedia } });
+    const appData = AppData.instance;
+    expect(member === 'fail_min' ? appData.failMin : appData.intervalMin).toBe(expected);
+  });
+
   it('starts with the defaults when the back-end cannot be reached', async () => {
     const { ranApp } = await start({}, {});
     const appData = AppData.instance;

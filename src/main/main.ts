@@ -227,7 +227,12 @@ export async function _firebaseMessagingHandler(_message: PushMessage): Promise<
 }
 
 export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
-  await runtimePlatformOrNull()?.push.initializeApp();
+  try {
+    await runtimePlatformOrNull()?.push.initializeApp();
+  } catch (error) {
+    // The expiry check needs nothing of Firebase: it runs all the same.
+    log(`Firebase did not start for a background message: ${describeError(error)}`);
+  }
   // The platform may suspend the process once this completes: the check's disconnection goes out first.
   await _turnOffVPN();
 }

@@ -82,7 +82,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     notifications: new SimulatedLocalNotifications(sim.notifyPermission),
     // Only an Android phone has the ongoing notification and the tile.
     statusSurfaces: new SimulatedStatusSurfaces(sim.os === 'android'),
-    push: new SimulatedPushMessaging(),
+    push: new SimulatedPushMessaging(sim.pushToken),
     scheduler: new SimulatedBackgroundScheduler(),
     crashReporter: new SimulatedCrashReporter(),
     analytics,

@@ -110,6 +110,15 @@ export function adUnitRecords(answer: ApiAnswer, request: string): AdUnitRecord[
 }
 
 /** The standard UTC text form: 2024-05-01 13:07:09.042Z (milliseconds are the finest part kept). */
+/** The first and last moments the end time's text can carry (a four-digit year). */
+const EARLIEST_END_TIME = Date.parse('0000-01-01T00:00:00.000Z');
+const LATEST_END_TIME = Date.parse('9999-12-31T23:59:59.999Z');
+
+/** Whether an end time can be a date and be sent as one. */
+export function carriesEndTime(epochMs: number): boolean {
+  return Number.isFinite(epochMs) && epochMs >= EARLIEST_END_TIME && epochMs <= LATEST_END_TIME;
+}
+
 export function formatEndTime(epochMs: number): string {
   return new Date(epochMs).toISOString().replace('T', ' ');
 }

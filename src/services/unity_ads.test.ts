@@ -211,6 +211,33 @@ describe('UnityTimeRewardedAd', () => {
     },
   );
 
+  it("grants the consolation minutes at most the day's time-ad limit, then says the limit", async () => {
+    const { ad, appData, box, toast, events } = await setUp({ unityFill: false });
+    appData.setUpLimitAndDate();
+    appData.timeLimit = 2;
+    for (let tap = 0; tap < 4; tap += 1) {
+      ad.requestTimeAd({ show: true });
+      await settle(LOAD_MS);
+    }
+    expect(events).toEqual(['AddTime(10)', 'AddTime(10)']);
+    expect(toast.texts).toEqual([
+      '10 minutes was extended.',
+      '10 minutes was extended.',
+      'No ad left for time extending. Please come back tomorrow.',
+      'No ad left for time extending. Please come back tomorrow.',
+    ]);
+    // Their own count: the day's ads are untouched.
+    expect(appData.timeAdCount).toBe(0);
+    expect(box.getInt(BoxKey.consolationCount)).toBe(2);
+
+    // The next UTC day grants again.
+    jest.setSystemTime(Date.now() + 24 * 60 * 60_000);
+    ad.requestTimeAd({ show: true });
+    await settle(LOAD_MS);
+    expect(events).toEqual(['AddTime(10)', 'AddTime(10)', 'AddTime(10)']);
+    expect(box.getInt(BoxKey.consolationCount)).toBe(1);
+  });
+
   it('a failed load ahead of time changes nothing visible', async () => {
     // Loading before the SDK has come up fails as "not initialised".
     const { ad, appData, overlay, toast, events, logs } = await setUp({}, { initialise: false });

@@ -18,6 +18,7 @@ import type {
 import { EventBusUtils, type EventBus } from './event_bus_utils';
 
 const LOADING_AD = 'Loading ad..';
+export const NO_TIME_AD_LEFT = 'No ad left for time extending. Please come back tomorrow.';
 
 export class UnsupportedPlatformError extends Error {
   constructor() {
@@ -47,7 +48,7 @@ export class UnityTimeRewarded {
 /** The part of the app state this ad reads and writes. */
 export type TimeAdAppData = Pick<
   AppData,
-  'intervalMin' | 'failMin' | 'adLoading' | 'increaseTimeAdCount'
+  'intervalMin' | 'failMin' | 'adLoading' | 'increaseTimeAdCount' | 'takeConsolation'
 >;
 
 export interface UnityTimeRewardedAdDependencies {
@@ -168,7 +169,13 @@ export class UnityTimeRewardedAd {
     appData.adLoading = false;
     unawaited(wakeLock.disable());
     if (this.showRequested) {
-      // The user asked for an ad and none came: a smaller grant, not counted against the day.
+      // The user asked for an ad and none came: a smaller grant, not counted against the day's ads
+      // but bounded by their limit.
+      if (!appData.takeConsolation()) {
+        log('No consolation minutes left today');
+        toast.show(NO_TIME_AD_LEFT, 'long');
+        return;
+      }
       const minutes = appData.failMin;
       eventBus.fire(new AddTime(minutes));
       toast.show(`${minutes} minutes was extended.`, 'long');

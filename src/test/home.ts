@@ -3,6 +3,7 @@ import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
 import { HomeController } from '@/pages/home/controller/home_controller';
+import type { SimulatedTokenMode } from '@/platform/push_messaging/simulated';
 import { HomeNotifier } from '@/providers/home';
 import { Crypt } from '@/services/crypt';
 import { EventBusUtils } from '@/services/event_bus_utils';
@@ -42,6 +43,8 @@ export interface HomeSetup {
   endIn?: number;
   playServices?: boolean;
   token?: string | null;
+  /** How the phone answers a push token asked for again. */
+  tokenMode?: SimulatedTokenMode;
   fetch?: typeof fetch;
 }
 
@@ -60,6 +63,7 @@ export async function setUpHome(setup: HomeSetup = {}) {
   firebase.playServicesAvailable = setup.playServices ?? true;
   firebase.fcmToken = setup.token === undefined ? 'fcm-token-1' : setup.token;
   firebase.deviceId = 'device-1';
+  if (setup.tokenMode) env.controls.push.tokenMode = setup.tokenMode;
   const notifier = new HomeNotifier();
   const serverStore = serverProvider.read();
   const controller = HomeController.fromRuntime({

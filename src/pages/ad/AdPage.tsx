@@ -5,7 +5,7 @@ import { runtime } from '@/config/runtime';
 import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
 import { Picture } from '@/pages/shared/Picture';
-import { UnityTimeRewardedAd } from '@/services/unity_ads';
+import { NO_TIME_AD_LEFT, UnityTimeRewardedAd } from '@/services/unity_ads';
 
 import { TitleBar } from '../TitleBar';
 import { VideoIcon } from './VideoIcon';
@@ -17,7 +17,7 @@ export function _showAds(): void {
   const appData = AppData.instance;
   appData.rollOverDay();
   if (appData.timeAdCount >= appData.timeLimit) {
-    runtime().toast.show('No ad left for time extending. Please come back tomorrow.', 'long');
+    runtime().toast.show(NO_TIME_AD_LEFT, 'long');
     return;
   }
   // The ad asked for by an earlier tap is still loading: this tap is ignored without a word.

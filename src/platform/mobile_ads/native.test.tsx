@@ -167,14 +167,14 @@ describe('NativeMobileAdsSdk show time-out (Android sends nothing when a loaded 
 
   it.each([
     ['never opens', [], ['failed show-timeout']],
-    ['opens too late', [['opened', SHOW_TIMEOUT_MS + 1]], ['failed show-timeout']],
+    ['opens too late', [['opened', SHOW_TIMEOUT_MS + 1]], ['failed show-timeout', 'showed']],
     ['opens in time', [['opened', 300]], ['showed']],
     [
       'fails through the library first',
       [['error', 300]],
       ['failed googleMobileAds/internal-error'],
     ],
-  ] as const)('an ad that %s has one outcome', async (_name, later, expected) => {
+  ] as const)('what an ad that %s reports', async (_name, later, expected) => {
     const { events, ad, handle } = loadedAd();
     await handle.show(() => events.push('reward'));
     let at = 0;
@@ -185,6 +185,73 @@ describe('NativeMobileAdsSdk show time-out (Android sends nothing when a loaded 
     }
     await jest.advanceTimersByTimeAsync(2 * SHOW_TIMEOUT_MS);
     expect(events).toEqual(expected);
+  });
+});
+
+describe('NativeMobileAdsSdk, an ad that opens after its show was given up', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('still reports its reward and close to the app that disposed of it, then lets go', async () => {
+    const events: string[] = [];
+    let handle: RewardedAdHandle | undefined;
+    new NativeMobileAdsSdk().loadRewardedAd(
+      'unit-late',
+      {},
+      {
+        onAdLoaded: (ad) => {
+          handle = ad;
+          ad.setFullScreenContentCallback({
+            onAdShowedFullScreenContent: () => events.push('showed'),
+            onAdDismissedFullScreenContent: (shown) => {
+              events.push('dismissed');
+              shown.dispose();
+            },
+            // What the app does with a failed show.
+            onAdFailedToShowFullScreenContent: (failed, error) => {
+              events.push(`failed ${error.code}`);
+              failed.dispose();
+            },
+          });
+        },
+        onAdFailedToLoad: () => events.push('failed to load'),
+      },
+    );
+    const ad = mockAds[mockAds.length - 1];
+    ad.emit('rewarded_loaded', { amount: 1, type: 'coins' });
+    await handle!.show((_ad, reward) => events.push(`reward ${reward.amount}`));
+    await jest.advanceTimersByTimeAsync(SHOW_TIMEOUT_MS + 2000);
+    ad.emit('opened');
+    ad.emit('rewarded_earned_reward', { amount: 10, type: 'coins' });
+    ad.emit('closed');
+    expect(events).toEqual(['failed show-timeout', 'showed', 'reward 10', 'dismissed']);
+    expect(listenerCount(ad)).toBe(0);
+  });
+
+  it('lets go at once of an ad whose show the library itself failed', async () => {
+    const events: string[] = [];
+    let handle: RewardedAdHandle | undefined;
+    new NativeMobileAdsSdk().loadRewardedAd(
+      'unit-broken',
+      {},
+      {
+        onAdLoaded: (ad) => {
+          handle = ad;
+          ad.setFullScreenContentCallback({
+            onAdShowedFullScreenContent: () => events.push('showed'),
+            onAdDismissedFullScreenContent: () => events.push('dismissed'),
+            onAdFailedToShowFullScreenContent: (failed) => failed.dispose(),
+          });
+        },
+        onAdFailedToLoad: () => undefined,
+      },
+    );
+    const ad = mockAds[mockAds.length - 1];
+    ad.emit('rewarded_loaded', { amount: 1, type: 'coins' });
+    await handle!.show(() => events.push('reward'));
+    ad.emit('error', { code: 'googleMobileAds/internal-error', message: 'broken' });
+    expect(listenerCount(ad)).toBe(0);
+    expect(events).toEqual([]);
   });
 });
 

@@ -14,7 +14,8 @@ import type {
 
 /**
  * On Android the library sends nothing when a loaded ad fails to show; an ad not open this long
- * after `show` counts as failed, so the bars and the wake lock come back.
+ * after `show` counts as failed, so the bars and the wake lock come back. Should it open later
+ * after all, that is reported too, and its reward and close with it.
  */
 export const SHOW_TIMEOUT_MS = 5_000;
 
@@ -27,6 +28,8 @@ export class NativeRewardedAd implements RewardedAdHandle {
   private showStarted = false;
   /** A failure was reported for the show: the time-out and the library must not report another. */
   private showFailed = false;
+  /** The failure was the time-out's: the ad may still open, so a dispose waits for its close. */
+  private mayOpenLate = false;
   private showTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
   private readonly unsubscribes: (() => void)[] = [];
@@ -48,19 +51,24 @@ export class NativeRewardedAd implements RewardedAdHandle {
         guarded(() => this.rewardHandler?.(this, earned));
       }),
       ad.addAdEventListener(AdEventType.OPENED, () => {
-        if (this.showFailed) {
-          log(`${this.toString()} opened after its show had been given up; ignored`);
+        if (this.showFailed && !this.mayOpenLate) {
+          log(`${this.toString()} opened after its show had failed; ignored`);
           return;
         }
+        if (this.mayOpenLate) log(`${this.toString()} opened after its show had been given up`);
         this.stopShowTimer();
         guarded(() => this.callback?.onAdShowedFullScreenContent(this));
       }),
       ad.addAdEventListener(AdEventType.CLOSED, () => {
+        this.mayOpenLate = false;
         guarded(() => this.callback?.onAdDismissedFullScreenContent(this));
+        if (this.disposed) this.release();
       }),
       ad.addAdEventListener(AdEventType.ERROR, (error: Error) => {
         if (this.loaded) {
+          this.mayOpenLate = false;
           this.failShow(toAdError(error));
+          if (this.disposed) this.release();
         } else {
           // Never handed to the app, so nobody else will dispose of it.
           this.dispose();
@@ -99,6 +107,7 @@ export class NativeRewardedAd implements RewardedAdHandle {
     this.rewardHandler = onUserEarnedReward;
     this.showTimer = setTimeout(() => {
       log(`${this.toString()} did not open within ${SHOW_TIMEOUT_MS} ms of show`);
+      this.mayOpenLate = true;
       this.failShow({ code: 'show-timeout', message: 'The ad did not open.' });
     }, SHOW_TIMEOUT_MS);
     try {
@@ -113,6 +122,11 @@ export class NativeRewardedAd implements RewardedAdHandle {
     if (this.disposed) return;
     this.disposed = true;
     this.stopShowTimer();
+    // An ad given up on may still open: it is let go when it closes.
+    if (!this.mayOpenLate) this.release();
+  }
+
+  private release(): void {
     this.unsubscribes.splice(0).forEach((unsubscribe) => unsubscribe());
   }
 

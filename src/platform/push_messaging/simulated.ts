@@ -9,7 +9,14 @@ import type {
   PushMessaging,
 } from './types';
 
-export type SimulatedTokenMode = 'token' | 'none' | 'fail';
+/** `held`: the request never settles, as on a phone whose Play services do not answer. */
+export type SimulatedTokenMode = 'token' | 'none' | 'fail' | 'held';
+export const SIMULATED_TOKEN_MODES: readonly SimulatedTokenMode[] = [
+  'token',
+  'none',
+  'fail',
+  'held',
+];
 
 function randomHex(length: number): string {
   let text = '';
@@ -28,13 +35,18 @@ export class SimulatedPushMessaging implements PushMessaging {
   permissionRequests: PermissionRequest[] = [];
   presentationOptions: { alert: boolean; badge: boolean; sound: boolean } | undefined;
   authorizationStatus = 'authorized';
-  tokenMode: SimulatedTokenMode = 'token';
+  /** How the token requests are answered from now on. */
+  tokenMode: SimulatedTokenMode;
   readonly token = `sim-fcm-${randomHex(32)}`;
   private readonly foregroundHandlers = new Set<PushMessageHandler>();
   private backgroundHandler: PushMessageHandler | undefined;
   private delivered = 0;
   private headless = false;
   private readonly foregroundWaiters: (() => void)[] = [];
+
+  constructor(tokenMode: SimulatedTokenMode = 'token') {
+    this.tokenMode = tokenMode;
+  }
 
   isConfigured(): boolean {
     return this.configured;
@@ -93,6 +105,7 @@ export class SimulatedPushMessaging implements PushMessaging {
   async getToken(): Promise<string | null> {
     if (this.tokenMode === 'fail')
       throw new PlatformException('Simulated token request failed', 'messaging/unknown');
+    if (this.tokenMode === 'held') return new Promise(() => undefined);
     return this.tokenMode === 'token' ? this.token : null;
   }
 

@@ -1,6 +1,7 @@
 import { log } from '@/platform/errors';
 
 import type { ScheduledTask } from '../background_scheduler/types';
+import { SIMULATED_TOKEN_MODES, type SimulatedTokenMode } from '../push_messaging/simulated';
 import { TUNNEL_BEHAVIOURS, type TunnelBehaviour } from '../vpn/simulated';
 import type { VpnState } from '../vpn/types';
 import type { SimulatorControls } from './controls';
@@ -57,8 +58,10 @@ export interface SimulatorActions {
   runHeadlessTask(): Promise<void>;
   /** The tunnel drops, as when the network goes away. */
   dropTunnel(): void;
-  /** How the tunnel answers the next connects: `normal`, `hang` or `refuse`. */
+  /** How the tunnel answers the next connects: `normal`, `hang`, `refuse` or `giveUp`. */
   setTunnel(behaviour: TunnelBehaviour): void;
+  /** How the phone answers the next push token requests: `token`, `none`, `fail` or `held` (never). */
+  setPushToken(mode: SimulatedTokenMode): void;
   /** The shown banner's next automatic refresh fails; false when no banner has loaded. */
   failBannerRefresh(): boolean;
   /** With `unityInit=held`: the Unity SDK finishes starting now; false when it was not waiting. */
@@ -98,6 +101,13 @@ export function simulatorActions(controls: SimulatorControls): SimulatorActions 
         return;
       }
       controls.vpn.behaviour = behaviour;
+    },
+    setPushToken: (mode) => {
+      if (!SIMULATED_TOKEN_MODES.includes(mode)) {
+        log(`Simulator: push token mode "${String(mode)}" not understood`);
+        return;
+      }
+      controls.push.tokenMode = mode;
     },
     failBannerRefresh: () => controls.mobileAds.failBannerRefresh() > 0,
     completeUnityInit: () => controls.unity.completeHeldInitialization(),

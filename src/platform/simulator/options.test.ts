@@ -27,6 +27,8 @@ describe('readSimulatorOptions', () => {
     ['?unityInit=held', { unityInit: 'held' }, 0],
     ['?notifyPermission=ask', { notifyPermission: 'ask' }, 0],
     ['?notifyPermission=deny', { notifyPermission: 'deny' }, 0],
+    ['?pushToken=none', { pushToken: 'none' }, 0],
+    ['?pushToken=held', {}, 1],
     ['os=ios&adSeconds=1', { os: 'ios', adSeconds: 1 }, 0],
     ['?unrelated=yes', {}, 0],
     // Bad values fall back to the default, one log line each.
@@ -55,6 +57,7 @@ describe('readSimulatorOptions', () => {
       unityInit: 'ok',
       bannerFill: true,
       notifyPermission: 'allow',
+      pushToken: 'token',
     });
   });
 });

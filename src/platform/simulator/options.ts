@@ -14,6 +14,8 @@ export interface SimulatorOptions {
   bannerFill: boolean;
   /** How the system answers the notification permission request (`ask`: the prompt waits). */
   notifyPermission: SimulatedPermissionAnswer;
+  /** What the push token request at start-up gives: a token, none, or a failure (offline). */
+  pushToken: 'token' | 'none' | 'fail';
 }
 
 export const DEFAULT_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = {
@@ -25,6 +27,7 @@ export const DEFAULT_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = {
   unityInit: 'ok',
   bannerFill: true,
   notifyPermission: 'allow',
+  pushToken: 'token',
 };
 
 function rejected(name: string, value: string, fallback: unknown): void {
@@ -61,7 +64,7 @@ function seconds(params: URLSearchParams, name: string, fallback: number): numbe
   return fallback;
 }
 
-/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0&notifyPermission=ask`. */
+/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0&notifyPermission=ask&pushToken=none`. */
 export function readSimulatorOptions(search: string): SimulatorOptions {
   const params = new URLSearchParams(search);
   const d = DEFAULT_SIMULATOR_OPTIONS;
@@ -74,5 +77,6 @@ export function readSimulatorOptions(search: string): SimulatorOptions {
     unityInit: oneOf(params, 'unityInit', ['ok', 'fail', 'held'], d.unityInit),
     bannerFill: flag(params, 'bannerFill', d.bannerFill),
     notifyPermission: oneOf(params, 'notifyPermission', PERMISSION_ANSWERS, d.notifyPermission),
+    pushToken: oneOf(params, 'pushToken', ['token', 'none', 'fail'], d.pushToken),
   };
 }

@@ -16,10 +16,11 @@ const UNREACHABLE_SUFFIX = '.invalid';
 /**
  * How the tunnel answers a connect: `normal` (up after the delay, or an error for an unreachable
  * server), `hang` (connecting, and nothing more), `refuse` (an error report at once, even when the
- * tunnel already stands at error, as the phone reports each failed start).
+ * tunnel already stands at error, as the phone reports each failed start), `giveUp` (connecting,
+ * then back to disconnected after the delay without an error, as a phone's tunnel that gives up).
  */
-export type TunnelBehaviour = 'normal' | 'hang' | 'refuse';
-export const TUNNEL_BEHAVIOURS: readonly TunnelBehaviour[] = ['normal', 'hang', 'refuse'];
+export type TunnelBehaviour = 'normal' | 'hang' | 'refuse' | 'giveUp';
+export const TUNNEL_BEHAVIOURS: readonly TunnelBehaviour[] = ['normal', 'hang', 'refuse', 'giveUp'];
 
 /**
  * A tunnel that behaves like the phone's: every move is reported as a state change, a moment after
@@ -67,9 +68,11 @@ export class SimulatedVpnService implements VpnService {
     this.moveTo('connecting');
     if (this.behaviour === 'hang') return;
     const unreachable = options.server.trim().toLowerCase().endsWith(UNREACHABLE_SUFFIX);
+    const outcome: VpnState =
+      this.behaviour === 'giveUp' ? 'disconnected' : unreachable ? 'error' : 'connected';
     this.pending = setTimeout(() => {
       this.pending = undefined;
-      this.moveTo(unreachable ? 'error' : 'connected');
+      this.moveTo(outcome);
     }, this.connectDelayMs);
   }
 

@@ -1,6 +1,12 @@
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
+import type {
+  FullScreenContentCallback,
+  Reward,
+  RewardedAdHandle,
+  RewardedAdLoadCallback,
+} from '@/platform/mobile_ads/types';
 import {
   closeFullScreenAd,
   isFullScreenAdShowing,
@@ -265,6 +271,75 @@ describe('ServerRewardedAd requests meeting a load or a ready ad', () => {
     expect(switches).toEqual([]);
     expect(toast.texts).toEqual([]);
     expect(logs.join('\n')).toMatch(/failed to show: Another full-screen ad is showing/);
+  });
+});
+
+describe('ServerRewardedAd and an ad that opens after its show was given up', () => {
+  /** An ad whose callbacks the test delivers, as the phone's SDK would. */
+  interface SteeredAd {
+    handle: RewardedAdHandle;
+    callback?: FullScreenContentCallback;
+    earn?: (ad: RewardedAdHandle, reward: Reward) => void;
+  }
+
+  function steeredAd(adUnitId: string): SteeredAd {
+    const steer: SteeredAd = {
+      handle: {
+        adUnitId,
+        setFullScreenContentCallback: (callback) => (steer.callback = callback),
+        setImmersiveMode: () => undefined,
+        show: async (onEarned) => void (steer.earn = onEarned),
+        dispose: () => undefined,
+        toString: () => `RewardedAd(${adUnitId})`,
+      },
+    };
+    return steer;
+  }
+
+  it('honours it: the bars, wake lock and overlay follow it, its reward switches, its close is handled', async () => {
+    const { ad, appData, controls, overlay, switches, toast } = await setUp();
+    const late = steeredAd(GOOD_2);
+    const loads: RewardedAdLoadCallback[] = [];
+    jest.spyOn(controls.mobileAds, 'loadRewardedAd').mockImplementation((_id, _request, loaded) => {
+      loads.push(loaded);
+      if (loads.length === 1) loaded.onAdLoaded(late.handle);
+    });
+    ad.requestServerAd({ show: true });
+    await settle();
+    expect(controls.systemBars.hidden).toBe(true);
+    late.callback!.onAdFailedToShowFullScreenContent(late.handle, {
+      code: 'show-timeout',
+      message: 'The ad did not open.',
+    });
+    await settle();
+    expect(controls.systemBars.hidden).toBe(false);
+    // The user asks again meanwhile: another ad loads behind the overlay.
+    ad.requestServerAd({ show: true });
+    expect(overlay.status).toBe('Loading ad..');
+
+    late.callback!.onAdShowedFullScreenContent(late.handle);
+    await settle();
+    expect(controls.systemBars.hidden).toBe(true);
+    expect(controls.wakeLock.enabled).toBe(true);
+    expect(overlay.isShowing()).toBe(false);
+    expect(appData.adLoading).toBe(false);
+
+    late.earn!(late.handle, { amount: 1, type: 'reward' });
+    await settle();
+    expect(switches).toEqual([CHOSEN]);
+    expect(appData.serverAdCount).toBe(1);
+    late.callback!.onAdDismissedFullScreenContent(late.handle);
+    await settle();
+    expect(controls.systemBars.hidden).toBe(false);
+    expect(controls.wakeLock.enabled).toBe(false);
+    expect(toast.texts).toEqual(['Switched to new server.']);
+
+    // The ad asked for meanwhile waits, ready, for the next request: it was this one.
+    const next = steeredAd(GOOD_2);
+    loads[1]!.onAdLoaded(next.handle);
+    await settle();
+    expect(ad.rewardedAd).toBe(next.handle);
+    expect(next.earn).toBeUndefined();
   });
 });
 

@@ -42,6 +42,8 @@ export class ServerRewardedAd {
   isLoading = false;
   /** From `_show` until the ad reports that it was dismissed or failed to show. */
   private showUnderWay = false;
+  /** The ad whose show was last reported failed: it may still open (the phone gives up on it early). */
+  private givenUp: RewardedAdHandle | undefined;
 
   private constructor(private readonly deps: ServerRewardedAdDependencies) {}
 
@@ -145,6 +147,10 @@ export class ServerRewardedAd {
     this.showUnderWay = this.rewardedAd !== undefined;
     this.rewardedAd?.setFullScreenContentCallback({
       onAdShowedFullScreenContent: (ad) => {
+        if (ad === this.givenUp) {
+          this.honourLateShow(ad);
+          return;
+        }
         this.rewardedAd = undefined;
         this.isRewarded = false;
         log(`${ad} showing.`);
@@ -164,6 +170,7 @@ export class ServerRewardedAd {
       },
       onAdFailedToShowFullScreenContent: (ad, error) => {
         log(`${ad} failed to show: ${formatAdError(error)}`);
+        this.givenUp = ad;
         ad.dispose();
         this.rewardedAd = undefined;
         this.showUnderWay = false;
@@ -189,6 +196,23 @@ export class ServerRewardedAd {
       // No callback will come for a show that threw; later requests must not wait for one.
       this.showUnderWay = false;
       throw error;
+    }
+  }
+
+  /** It opened after all: the screen follows it, and its reward and close count as for any show. */
+  private honourLateShow(ad: RewardedAdHandle): void {
+    const { overlay } = this.deps;
+    log(`${ad} showing after its show was given up.`);
+    this.givenUp = undefined;
+    this.showUnderWay = true;
+    this.isRewarded = false;
+    // The show asked for meanwhile is this one; an ad loading for it waits, ready, for the next.
+    this.showRequested = false;
+    logFailure(this.deps.systemBars.hide(), 'Hiding the system bars');
+    this.enableWakeLock();
+    if (overlay.isShowing(this)) {
+      this.deps.appData().adLoading = false;
+      overlay.dismiss(this);
     }
   }
 

@@ -12,6 +12,8 @@ export type AttemptOutcome = 'running' | 'up' | 'error' | 'failed';
  * given up (through `onGiveUp`).
  */
 export class ConnectAttempt {
+  /** The back-end accepted the announcement: an end without a tunnel must be announced too. */
+  accepted = false;
   private tunnelAsked = false;
   /** The tunnel has reported connecting since it was requested. */
   private sawConnecting = false;

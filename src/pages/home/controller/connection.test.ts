@@ -22,6 +22,7 @@ import {
   NO_TIME_LEFT,
   TUNNEL_DISPLAY_NAME,
 } from './connection';
+import { PUSH_TOKEN_LIMIT_MS } from './connection_announcer';
 
 beforeEach(useHomeTimers);
 afterEach(() => {
@@ -162,19 +163,27 @@ describe('connecting', () => {
     ['the back-end cannot be reached', { routes: { 'vpn/connect': undefined } }, 0],
     ['the back-end does not answer within the time-out', {}, 30_000],
     ['no server is current', { routes: { 'servers/ikev2': { body: { data: [SERVERS[0]] } } } }, 0],
-    ['Play services usable and the token still missing', { token: null }, 0],
+    ['Play services usable and the token still missing', { token: null, tokenMode: 'none' }, 0],
+    [
+      'Play services usable and the token asked for again never comes',
+      { token: null, tokenMode: 'held' },
+      PUSH_TOKEN_LIMIT_MS,
+    ],
   ])(
     'refuses when %s: short toast, overlay gone, lock released, no tunnel',
     async (_case, setup, wait) => {
       const home = await startedHome(setup);
       const { controller, controls, overlay, toast } = home;
-      if (wait > 0) {
+      if (wait > 0 && !setup?.tokenMode) {
         // Only the announcement hangs; the list above was loaded through the table.
         (home.runtime as { fetch: typeof fetch }).fetch = neverAnswers;
       }
-      if (setup?.token === null) controls.push.tokenMode = 'none';
       controller.onConnectPressed();
-      await settle(wait);
+      if (wait > 0) {
+        await settle(wait - 1);
+        expect(toast.shown).toEqual([]);
+        await settle(1);
+      } else await settle();
       expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
       expect(overlay.history).toEqual(['show Connecting..', 'dismiss']);
       expect(controller._locked).toBe(false);
@@ -281,6 +290,45 @@ describe('connecting', () => {
     expect(controls.vpn.state).toBe('disconnected');
     expect(posted('vpn/disconnect')).toHaveLength(1);
   });
+
+  type Home = Awaited<ReturnType<typeof startedHome>>;
+  it.each<[string, (home: Home) => void, (home: Home) => Promise<void>]>([
+    [
+      'goes back to disconnected',
+      () => undefined,
+      async ({ controls }) => {
+        await settle();
+        await controls.vpn.disconnect();
+        await settle(300);
+      },
+    ],
+    [
+      'hangs until the attempt is given up',
+      ({ controls }) => (controls.vpn.behaviour = 'hang'),
+      () => settle(CONNECT_ATTEMPT_LIMIT_MS + 300),
+    ],
+    [
+      'cannot be asked for, the password not deciphering',
+      ({ serverStore }) =>
+        serverStore.setServer(serverRecord(9, { password: 'bm90IGVuY2lwaGVyZWQ=' })),
+      () => settle(),
+    ],
+  ])(
+    'an accepted connect whose tunnel %s announces the disconnection once',
+    async (_case, before, end) => {
+      const home = await startedHome();
+      const { controller, controls, toast, overlay, posted } = home;
+      before(home);
+      controller.onConnectPressed();
+      await end(home);
+      expect(posted('vpn/connect')).toHaveLength(1);
+      expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
+      expect(overlay.isShowing()).toBe(false);
+      expect(controller._locked).toBe(false);
+      expect(controls.vpn.state).toBe('disconnected');
+      expect(posted('vpn/disconnect')).toEqual([{ device_id: 'device-1' }]);
+    },
+  );
 
   it.each<[string, (home: Awaited<ReturnType<typeof startedHome>>) => void]>([
     ['reports the error again', ({ controls }) => (controls.vpn.behaviour = 'refuse')],

@@ -18,6 +18,8 @@ export const CANT_CONNECT_SELECTED =
   "Can't connect to selected server. Please switch another server.";
 export const CONNECTING_STATUS = 'Connecting..';
 export const TUNNEL_DISPLAY_NAME = 'Your internet is protected.';
+/** How soon the timer tries an expiry's disconnection announcement again after it failed. */
+export const EXPIRY_RETRY_MS = 30_000;
 
 export interface ConnectionHooks {
   /** The tunnel has been requested: the expiry task must be scheduled for the end time. */
@@ -35,8 +37,12 @@ export class HomeConnection {
   private vpnSubscription: Unsubscribe | undefined;
   /** The connect attempt under way, from its "Connecting.." overlay until it ends. */
   private attempt: ConnectAttempt | undefined;
-  /** The end time whose passing has been announced; a tunnel that comes up again needs a new one. */
-  private announcedExpiry: number | undefined;
+  /**
+   * The end time whose passing has been announced, and how that went; a tunnel that comes up again
+   * needs a new one.
+   */
+  private expiry:
+    { endTime: number; outcome: 'sending' | 'sent' | 'failed'; at: number } | undefined;
 
   constructor(
     private readonly home: HomeContext,
@@ -71,7 +77,7 @@ export class HomeConnection {
     if (this.home.isDisposed()) return;
     const { notifier } = this.home;
     const repeated = notifier.state.state === state;
-    if (state === 'connected' && !repeated) this.announcedExpiry = undefined;
+    if (state === 'connected' && !repeated) this.expiry = undefined;
     notifier.updateState(state);
     this.followAttempt(state, repeated);
   }
@@ -136,6 +142,7 @@ export class HomeConnection {
     }
     // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
     if (this.attempt !== attempt) return;
+    if (accepted) attempt.accepted = true;
     if (accepted && server) {
       let request: Promise<void>;
       try {
@@ -159,9 +166,9 @@ export class HomeConnection {
       attempt.tunnelRequested(() => {
         if (this.attempt !== attempt) return;
         log('The tunnel neither came up nor failed in time: the attempt is given up');
+        // Its disconnect also stops the request, which could still bring the tunnel up after the
+        // user was told it failed.
         this.failAttempt();
-        // Left running, the request could still bring the tunnel up after the user was told it failed.
-        unawaited(this._disconnect());
       });
       return;
     }
@@ -186,8 +193,14 @@ export class HomeConnection {
    */
   async _disconnect({
     inBackgroundRun = false,
-  }: { inBackgroundRun?: boolean } = {}): Promise<void> {
+    onAnnounced,
+  }: {
+    inBackgroundRun?: boolean;
+    /** Told whether the back-end got the disconnection. */
+    onAnnounced?: (sent: boolean) => void;
+  } = {}): Promise<void> {
     const { overlay, platform, settings } = this.home;
+    let announced: Promise<boolean> | undefined;
     try {
       this._locked = false;
       if (this.attempt) {
@@ -196,28 +209,72 @@ export class HomeConnection {
         overlay.dismiss(this);
       }
       const stopped = this.stopTunnel();
-      const announced = this.home.appData().deleteExpire().catch(handleUncaughtError);
+      announced = this.announceDisconnection();
+      if (onAnnounced) void announced.then(onAnnounced);
       if (inBackgroundRun && !(await settleWithin([stopped, announced]))) {
         log(`The disconnection was still under way after ${BACKGROUND_RUN_LIMIT_MS} ms`);
       }
       platform.scheduler.finish(settings.backgroundTaskId);
     } catch (error) {
       log(`Disconnect failed: ${describeError(error)}`);
+      if (!announced) onAnnounced?.(false);
     }
   }
 
+  private announceDisconnection(): Promise<boolean> {
+    return this.home
+      .appData()
+      .deleteExpire()
+      .then(
+        () => true,
+        (error: unknown) => {
+          handleUncaughtError(error);
+          return false;
+        },
+      );
+  }
+
   /**
-   * The end time has passed (the timer, a background run): one disconnection is announced for it.
-   * While the tunnel still reports connected afterwards, only the tunnel is asked again.
+   * The end time has passed. The timer announces it once, and only asks the tunnel again while it
+   * still reports connected; an announcement that failed it tries again at its own pace. A
+   * background run always disconnects and announces.
    */
   async _disconnectForExpiry(options: { inBackgroundRun?: boolean } = {}): Promise<void> {
+    const inBackgroundRun = options.inBackgroundRun ?? false;
     const endTime = this.home.appData().endDateTime;
-    if (this.announcedExpiry === endTime) {
+    if (!inBackgroundRun && !this.expiryAnnouncementDue(endTime)) {
       if (this.home.notifier.state.state === 'connected') this._disconnectIkev2();
       return;
     }
-    this.announcedExpiry = endTime;
-    await this._disconnect(options);
+    await this._disconnect({
+      inBackgroundRun,
+      onAnnounced: this.followExpiryAnnouncement(endTime),
+    });
+  }
+
+  /** The timer, once the end time has passed with the tunnel down: a failed announcement is owed. */
+  _retryExpiryAnnouncement(): void {
+    const endTime = this.home.appData().endDateTime;
+    if (this.expiry?.endTime !== endTime || !this.expiryAnnouncementDue(endTime)) return;
+    log('The disconnection at the end time did not reach the back-end: announcing it again');
+    void this.announceDisconnection().then(this.followExpiryAnnouncement(endTime));
+  }
+
+  private expiryAnnouncementDue(endTime: number): boolean {
+    const expiry = this.expiry;
+    if (expiry?.endTime !== endTime) return true;
+    return expiry.outcome === 'failed' && this.home.clock.now() - expiry.at >= EXPIRY_RETRY_MS;
+  }
+
+  /** Records an expiry announcement as sent; the function returned is told how it went. */
+  private followExpiryAnnouncement(endTime: number): (sent: boolean) => void {
+    const record = { endTime, outcome: 'sending' as const, at: this.home.clock.now() };
+    this.expiry = record;
+    return (sent) => {
+      // A newer announcement, or a new tunnel, has taken its place.
+      if (this.expiry !== record) return;
+      this.expiry = { endTime, outcome: sent ? 'sent' : 'failed', at: this.home.clock.now() };
+    };
   }
 
   _disconnectIkev2(): void {
@@ -268,10 +325,13 @@ export class HomeConnection {
 
   private failAttempt(): void {
     const { overlay, toast } = this.home;
+    const accepted = this.attempt?.accepted ?? false;
     this.endAttempt();
     overlay.dismiss(this);
     toast.show(CANT_CONNECT, 'short');
     this._locked = false;
+    // The back-end counts an accepted connection until it hears of its end.
+    if (accepted) unawaited(this._disconnect());
   }
 }
 

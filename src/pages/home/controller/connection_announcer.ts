@@ -11,6 +11,9 @@ import { TollanServerApi } from '@/services/tollan_server_api';
 
 import type { HomeContext } from './home_context';
 
+/** How long a connect waits for a push token asked for again before it is refused. */
+export const PUSH_TOKEN_LIMIT_MS = 10_000;
+
 export interface Announced {
   /** The back-end answered 200. */
   accepted: boolean;
@@ -77,13 +80,23 @@ export class ConnectionAnnouncer {
   }
 
   private async askPushTokenAgain(): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const givenUp = new Promise<null>((resolve) => {
+      timer = setTimeout(() => {
+        log(`No push token within ${PUSH_TOKEN_LIMIT_MS} ms`);
+        resolve(null);
+      }, PUSH_TOKEN_LIMIT_MS);
+    });
     try {
-      const token = await this.home.platform.push.getToken();
+      // A request that never settles must not hold the connect (its overlay, the lock) for good.
+      const token = await Promise.race([this.home.platform.push.getToken(), givenUp]);
       if (token) FirebaseData.instance.fcmToken = token;
       return token || null;
     } catch (error) {
       log(`Push token still unavailable: ${describeError(error)}`);
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

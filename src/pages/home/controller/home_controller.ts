@@ -64,7 +64,11 @@ export class HomeController implements HomeActions {
     this.background = new BackgroundRuns(this.home, () =>
       this.connection._disconnectForExpiry({ inBackgroundRun: true }),
     );
-    this.timer = new ProtectionTimer(this.home, () => this.connection._disconnectForExpiry());
+    this.timer = new ProtectionTimer(
+      this.home,
+      () => this.connection._disconnectForExpiry(),
+      () => this.connection._retryExpiryAnnouncement(),
+    );
     this.servers = new ServerChoice(this.home);
     this.banner = new BannerLoader(this.home);
     this.notices = new ProtectionNotices(this.home, OutsideRequests.instance, {

@@ -107,7 +107,8 @@ describe('the protection notices', () => {
     expect(controls.notifications.shown.map((notice) => notice.title)).toEqual([WARNING_TITLE]);
     await settle(5 * MINUTE + 1000);
     expect(notifier.state.state).toBe('disconnected');
-    expect(posted('vpn/disconnect')).toHaveLength(1);
+    // The timer's at the end time, then the one-off task's: a background run always announces.
+    expect(posted('vpn/disconnect')).toHaveLength(2);
     expect(controls.notifications.shown.map((notice) => notice.title)).toEqual([
       ENDED_TITLE,
       WARNING_TITLE,

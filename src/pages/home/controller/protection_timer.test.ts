@@ -1,6 +1,8 @@
 import type { VpnState } from '@/platform/vpn/types';
 import { settle, startedHome, useHomeTimers } from '@/test/home';
 
+import { EXPIRY_RETRY_MS } from './connection';
+
 beforeEach(useHomeTimers);
 afterEach(() => {
   jest.useRealTimers();
@@ -34,12 +36,14 @@ describe('the one-second timer', () => {
     const disconnect = jest.spyOn(controls.vpn, 'disconnect').mockResolvedValue(undefined);
 
     await settle(5000);
-    await controls.scheduler.runScheduledTask();
-    await controls.scheduler.runPeriodic();
-    await settle();
     expect(posted('vpn/disconnect')).toHaveLength(1);
     // The tunnel is still asked to stop at each tick while it reports connected.
     expect(disconnect.mock.calls.length).toBeGreaterThan(3);
+    // A background run after the end time announces again, whatever was announced before.
+    await controls.scheduler.runPeriodic();
+    await controls.scheduler.runPeriodic();
+    await settle();
+    expect(posted('vpn/disconnect')).toHaveLength(3);
 
     // A tunnel that comes up again after the expiry is a new one to close and announce.
     disconnect.mockRestore();
@@ -48,7 +52,39 @@ describe('the one-second timer', () => {
     await controller._connect({ check: false });
     await settle(800);
     await settle(1000);
-    expect(posted('vpn/disconnect')).toHaveLength(2);
+    expect(posted('vpn/disconnect')).toHaveLength(4);
+    controller.dispose();
+  });
+
+  it('tries a failed expiry announcement again: the timer at its pace, each background run at once', async () => {
+    const { controller, controls, notifier, posted, routes } = await startedHome({ endIn: 2500 });
+    const attempts = () => posted('vpn/disconnect').length;
+    controller.onConnectPressed();
+    await settle(800);
+    expect(notifier.state.state).toBe('connected');
+    const answer = routes['vpn/disconnect'];
+    // Offline at the end time.
+    routes['vpn/disconnect'] = undefined;
+    await settle(2300);
+    expect(attempts()).toBe(1);
+    await settle(300);
+    expect(notifier.state.state).toBe('disconnected');
+
+    await settle(EXPIRY_RETRY_MS - 2000);
+    expect(attempts()).toBe(1);
+    await settle(2000);
+    expect(attempts()).toBe(2);
+    await controls.scheduler.runPeriodic();
+    await settle();
+    expect(attempts()).toBe(3);
+
+    routes['vpn/disconnect'] = answer;
+    await settle(EXPIRY_RETRY_MS + 1000);
+    expect(attempts()).toBe(4);
+    // Once one has gone out, the timer says no more for this expiry.
+    await settle(3 * EXPIRY_RETRY_MS);
+    expect(attempts()).toBe(4);
+    expect(notifier.state.remainText).toBe('No time remaining');
     controller.dispose();
   });
 });

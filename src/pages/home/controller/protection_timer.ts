@@ -10,6 +10,8 @@ export class ProtectionTimer {
   constructor(
     private readonly home: HomeContext,
     private readonly disconnect: () => Promise<void>,
+    /** Once the time is up with the tunnel down: an expiry announcement that failed is owed. */
+    private readonly retryAnnouncement: () => void = () => undefined,
   ) {}
 
   _updateTimer(): void {
@@ -27,12 +29,9 @@ export class ProtectionTimer {
 
   _checkExpire(): void {
     const { notifier, clock } = this.home;
-    if (
-      !hasTimeLeft(this.home.appData().endDateTime, clock.now()) &&
-      notifier.state.state === 'connected'
-    ) {
-      unawaited(this.disconnect());
-    }
+    if (hasTimeLeft(this.home.appData().endDateTime, clock.now())) return;
+    if (notifier.state.state === 'connected') unawaited(this.disconnect());
+    else this.retryAnnouncement();
   }
 
   dispose(): void {
