@@ -13,6 +13,7 @@ const LAYERS = [
   ['pages'],
   ['providers'],
   ['services', 'helpers', 'events'],
+  ['runtime'],
   ['config'],
   ['platform'],
 ];

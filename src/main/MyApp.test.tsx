@@ -2,13 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { installRuntime, runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
 import { setUncaughtErrorHandler } from '@/platform/errors';
 import type { UpdatePromptProps } from '@/platform/update_prompt/types';
+import { installRuntime, runtime } from '@/runtime/runtime';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { _initUnityMediation, _loadAdmobAds } from './ad_startup';

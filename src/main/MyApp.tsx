@@ -2,11 +2,11 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { runtime } from '@/config/runtime';
 import { colors, LOCALE } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
 import type { NavigationObserver } from '@/platform/analytics/types';
 import type { PlatformServices } from '@/platform/platform_services';
+import { runtime } from '@/runtime/runtime';
 
 import {
   LoadingOverlayController,

@@ -1,4 +1,3 @@
-import { hasRuntime, installRuntime, runtime, type Runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME } from '@/helpers/box_keys';
@@ -12,6 +11,7 @@ import type { LoadingOverlay } from '@/platform/loading_overlay/types';
 import { type AppNavigator } from '@/platform/navigator/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
+import { hasRuntime, installRuntime, runtime, type Runtime } from '@/runtime/runtime';
 import { disconnectionAnnouncement } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 

@@ -1,10 +1,10 @@
-import { runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import type { PlatformServices } from '@/platform/platform_services';
 import { createSimulatedPlatform } from '@/platform/simulated';
 import type { SimulatorOptions } from '@/platform/simulator/options';
+import { runtime } from '@/runtime/runtime';
 import { Crypt } from '@/services/crypt';
 import { tableFetch } from '@/test/runtime';
 

@@ -1,4 +1,3 @@
-import { hasRuntime, installRuntime, runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
@@ -18,6 +17,7 @@ import { platformParameter } from '@/platform/os/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
+import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
 import { dataObject, textList, wholeNumber } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 

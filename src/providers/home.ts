@@ -1,8 +1,8 @@
-import { Provider, StateNotifier, useNotifier } from '@/config/provider';
-import { runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import type { BannerAdHandle } from '@/platform/mobile_ads/types';
 import type { VpnState } from '@/platform/vpn/types';
+import { Provider, StateNotifier, useNotifier } from '@/runtime/provider';
+import { runtime } from '@/runtime/runtime';
 import type { ServerRecord } from '@/services/protocol';
 
 type HomeFields = {

@@ -1,5 +1,5 @@
-import { singleton } from '@/config/runtime';
 import { describeError, handleUncaughtError, log } from '@/platform/errors';
+import { singleton } from '@/runtime/runtime';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventType<T> = abstract new (...args: any[]) => T;

@@ -1,4 +1,3 @@
-import { runtime, singleton } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { UpdateExpireTime } from '@/events/update_expire_time';
@@ -14,6 +13,7 @@ import type {
   UnityMediationSdk,
   UnityShowError,
 } from '@/platform/unity_mediation/types';
+import { runtime, singleton } from '@/runtime/runtime';
 
 import { EventBusUtils, type EventBus } from './event_bus_utils';
 

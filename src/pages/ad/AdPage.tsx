@@ -2,12 +2,12 @@ import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { runtime } from '@/config/runtime';
 import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
+import { runtime } from '@/runtime/runtime';
 import { UnityTimeRewardedAd } from '@/services/unity_ads';
 
-import { TitleBar } from '../TitleBar';
+import { TitleBar } from '../shared/TitleBar';
 import { VideoIcon } from './VideoIcon';
 
 const splash = require('../../../assets/image/splash.png');

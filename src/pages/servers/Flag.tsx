@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
-import { flagFor } from '@/pages/home/flags';
+import { flagFor } from '@/pages/shared/flags';
 
 const FRAME = '#424242';
 

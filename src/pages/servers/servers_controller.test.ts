@@ -1,4 +1,4 @@
-import { ServerData, ServerNotifier, serverProvider } from '@/providers/server';
+import { ServerData, ServerNotifier, serverProvider } from '@/providers/server_list';
 import type { ServerRecord } from '@/services/protocol';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 

@@ -1,8 +1,8 @@
-import { runtime } from '@/config/runtime';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
 import { describeError, log } from '@/platform/errors';
-import type { ServerNotifier } from '@/providers/server';
+import type { ServerNotifier } from '@/providers/server_list';
+import { runtime } from '@/runtime/runtime';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { EventBusUtils } from '@/services/event_bus_utils';
 import {

@@ -1,4 +1,3 @@
-import { runtime, singleton } from '@/config/runtime';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
 import { describeError, log, logFailure, unawaited } from '@/platform/errors';
@@ -8,6 +7,7 @@ import { platformParameter, type PlatformOs } from '@/platform/os/types';
 import type { ScreenWakeLock } from '@/platform/screen_wake_lock/types';
 import type { SystemBars } from '@/platform/system_bars/types';
 import type { Toast } from '@/platform/toast/types';
+import { runtime, singleton } from '@/runtime/runtime';
 
 import { Crypt } from '../crypt';
 import { EventBusUtils, type EventBus } from '../event_bus_utils';

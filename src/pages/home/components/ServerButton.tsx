@@ -6,10 +6,10 @@ import { colors, fonts, textStyles } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 import type { ServerRecord } from '@/services/protocol';
 
-import { flagFor } from '../flags';
+import { flagFor } from '../../shared/flags';
 import { ChevronRightIcon } from '../icons';
 import { countRender } from '../render_probe';
-import type { ServerPartProps } from './shared';
+import type { ServerPartProps } from './props';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -9,7 +9,7 @@ import { formatEndTime } from '@/services/protocol';
 import { MINUTE, SERVERS, settle, setUpHome, startedHome, fire, useHomeTimers } from '@/test/home';
 
 import { BACKGROUND_FETCH_CONFIG } from './background_runs';
-import { NO_TIME_LEFT } from './connection';
+import { NO_TIME_LEFT } from './home_connection';
 
 beforeEach(useHomeTimers);
 afterEach(() => {

@@ -1,4 +1,3 @@
-import { runtime } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { SetServer } from '@/events/set_server';
@@ -9,13 +8,14 @@ import type { Unsubscribe } from '@/platform/errors';
 import { unawaited } from '@/platform/errors';
 import type { VpnState } from '@/platform/vpn/types';
 import type { HomeData } from '@/providers/home';
+import { runtime } from '@/runtime/runtime';
 import type { Subscription } from '@/services/event_bus_utils';
 import { EventBusUtils } from '@/services/event_bus_utils';
 
 import { BackgroundRuns } from './background_runs';
 import { BannerLoader } from './banner_loader';
-import { HomeConnection } from './connection';
 import { ConnectionAnnouncer } from './connection_announcer';
+import { HomeConnection } from './home_connection';
 import type { HomeContext, HomeControllerDeps } from './home_context';
 import { ProtectionTimer } from './protection_timer';
 import { ServerChoice } from './server_choice';

@@ -1,3 +1,4 @@
+import type { Settings } from '@/config/settings';
 import type { Clock } from '@/platform/clock/types';
 import { setLogSink } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
@@ -5,7 +6,6 @@ import type { AppNavigator } from '@/platform/navigator/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
 
-import type { Settings } from './settings';
 
 /** What the process was started with: built once at start (or per test) and read by the singletons. */
 export interface Runtime {

@@ -1,4 +1,4 @@
-import { Provider, StateNotifier, useNotifier } from '@/config/provider';
+import { Provider, StateNotifier, useNotifier } from '@/runtime/provider';
 import type { ServerRecord } from '@/services/protocol';
 
 type ServerFields = {

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { onRuntimeReset } from '@/config/runtime';
+import { onRuntimeReset } from './runtime';
 
 /**
  * A holder made on first access. An auto-disposing provider drops its holder once nothing watches it

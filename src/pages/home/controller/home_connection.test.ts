@@ -21,7 +21,7 @@ import {
   CANT_CONNECT_SELECTED,
   NO_TIME_LEFT,
   TUNNEL_DISPLAY_NAME,
-} from './connection';
+} from './home_connection';
 
 beforeEach(useHomeTimers);
 afterEach(() => {

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { runtime } from '@/config/runtime';
 import { colors, textStyles } from '@/config/theme';
+import { runtime } from '@/runtime/runtime';
 
 function BackArrow() {
   return (
