@@ -62,11 +62,8 @@ export async function setUpHome(setup: HomeSetup = {}) {
   firebase.deviceId = 'device-1';
   const notifier = new HomeNotifier();
   const serverStore = serverProvider.read();
-  const controller = HomeController.fromRuntime({
-    notifier,
-    serverStore,
-    screenWidth: () => 411.4,
-  });
+  const deps = HomeController.runtimeDeps({ notifier, serverStore, screenWidth: () => 411.4 });
+  const controller = new HomeController(deps);
   /** The JSON bodies posted to one path, in order. */
   const posted = (path: string) =>
     fetch.calls
@@ -80,6 +77,7 @@ export async function setUpHome(setup: HomeSetup = {}) {
     appData,
     notifier,
     serverStore,
+    deps,
     controller,
     posted,
   };

@@ -1,17 +1,23 @@
 import { describeError, log } from '@/platform/errors';
 import type { BannerAdHandle } from '@/platform/mobile_ads/types';
-import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { Crypt } from '@/services/crypt';
 
-import type { HomeContext } from './home_context';
+import type { DisposedCheck, HomeControllerDeps } from './home_context';
+
+export type BannerLoaderDeps = Pick<
+  HomeControllerDeps,
+  'notifier' | 'screenWidth' | 'bannerAdUnits'
+> & {
+  platform: Pick<HomeControllerDeps['platform'], 'mobileAds'>;
+} & DisposedCheck;
 
 /** The home screen's one banner, from the first banner unit, sized to the screen. */
 export class BannerLoader {
-  constructor(private readonly home: HomeContext) {}
+  constructor(private readonly home: BannerLoaderDeps) {}
 
   async _loadBannerAd(): Promise<void> {
     const { notifier, platform } = this.home;
-    const { adUnits } = BannerCollapsibleAd.instance;
+    const adUnits = this.home.bannerAdUnits();
     if (adUnits.length === 0) return;
     if (notifier.state.bannerLoaded) return;
     const width = Math.trunc(this.home.screenWidth());

@@ -1,23 +1,25 @@
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
-import { FirebaseData } from '@/helpers/firebase_data';
 import { describeError, log } from '@/platform/errors';
 import { connectionAnnouncement } from '@/services/protocol';
-import { TollanServerApi } from '@/services/tollan_server_api';
 
-import type { HomeContext } from './home_context';
+import type { HomeControllerDeps } from './home_context';
+
+export type AnnouncerDeps = Pick<HomeControllerDeps, 'appData' | 'firebase' | 'api'> & {
+  platform: Pick<HomeControllerDeps['platform'], 'keyValueBoxes' | 'push'>;
+};
 
 /** Tells the back-end of a connection, or of a new end time, with "vpn/connect". */
 export class ConnectionAnnouncer {
-  constructor(private readonly home: HomeContext) {}
+  constructor(private readonly deps: AnnouncerDeps) {}
 
   /** True only when the back-end answered 200. */
   async _sendExpireTimeToServer(): Promise<boolean> {
-    const stored = this.home.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
+    const stored = this.deps.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
     if (!stored) {
       log('No current server stored: the connection is not announced');
       return false;
     }
-    const firebase = FirebaseData.instance;
+    const firebase = this.deps.firebase();
     let token: string | null = null;
     if (firebase.playServicesAvailable) {
       // The phone may have been offline at start: ask again rather than refuse for the whole run.
@@ -27,13 +29,13 @@ export class ConnectionAnnouncer {
         return false;
       }
     }
-    const answer = await new TollanServerApi().post(
+    const answer = await this.deps.api().post(
       'vpn/connect',
       connectionAnnouncement({
         fcmToken: token,
         deviceId: firebase.deviceId,
         serverId: stored.id ?? null,
-        endTime: this.home.appData().endDateTime,
+        endTime: this.deps.appData().endDateTime,
       }),
     );
     return answer.status === 200;
@@ -41,8 +43,8 @@ export class ConnectionAnnouncer {
 
   private async askPushTokenAgain(): Promise<string | null> {
     try {
-      const token = await this.home.platform.push.getToken();
-      if (token) FirebaseData.instance.fcmToken = token;
+      const token = await this.deps.platform.push.getToken();
+      if (token) this.deps.firebase().fcmToken = token;
       return token || null;
     } catch (error) {
       log(`Push token still unavailable: ${describeError(error)}`);

@@ -242,7 +242,11 @@ describe('connecting', () => {
   );
 
   it('a lasting error reported again while a tap from it is announced does not end it', async () => {
-    const { controller, controls, toast, notifier } = await startedHome();
+    const { controller, controls, toast, notifier, platform } = await setUpHome();
+    const listening = jest.spyOn(platform.vpn, 'onStateChanged');
+    controller.start();
+    await settle();
+    const reportTunnelState = listening.mock.calls[0]![0];
     controller.onConnectPressed();
     await settle(800);
     controls.vpn.drop();
@@ -250,7 +254,7 @@ describe('connecting', () => {
 
     controller.onConnectPressed();
     // Before the back-end has answered: the tunnel has not been asked for anything yet.
-    controller._onVpnStateChanged('error');
+    reportTunnelState('error');
     await settle(800);
     expect(notifier.state.state).toBe('connected');
     expect(toast.shown).toEqual([]);

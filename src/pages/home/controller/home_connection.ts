@@ -10,7 +10,7 @@ import type { ServerRecord } from '@/services/protocol';
 import { hasTimeLeft, statusText } from '../remaining_time';
 import { ConnectAttempt } from './connect_attempt';
 import type { ConnectionAnnouncer } from './connection_announcer';
-import type { HomeContext } from './home_context';
+import type { DisposedCheck, HomeControllerDeps } from './home_context';
 
 export const NO_TIME_LEFT = "You don't have any protection time left.";
 export const CANT_CONNECT = "Can't connect to vpn server";
@@ -18,6 +18,14 @@ export const CANT_CONNECT_SELECTED =
   "Can't connect to selected server. Please switch another server.";
 export const CONNECTING_STATUS = 'Connecting..';
 export const TUNNEL_DISPLAY_NAME = 'Your internet is protected.';
+
+export type ConnectionDeps = Pick<
+  HomeControllerDeps,
+  'notifier' | 'serverStore' | 'clock' | 'toast' | 'overlay' | 'appData'
+> & {
+  platform: Pick<HomeControllerDeps['platform'], 'vpn' | 'scheduler'>;
+  settings: Pick<HomeControllerDeps['settings'], 'backgroundTaskId'>;
+} & DisposedCheck;
 
 export interface ConnectionHooks {
   /** The tunnel has been requested: the expiry task must be scheduled for the end time. */
@@ -39,8 +47,8 @@ export class HomeConnection {
   private announcedExpiry: number | undefined;
 
   constructor(
-    private readonly home: HomeContext,
-    private readonly announcer: ConnectionAnnouncer,
+    private readonly home: ConnectionDeps,
+    private readonly announcer: Pick<ConnectionAnnouncer, '_sendExpireTimeToServer'>,
     private readonly hooks: ConnectionHooks,
   ) {}
 
@@ -104,20 +112,43 @@ export class HomeConnection {
     return statusText(state);
   }
 
+  /** Announces, then asks for the tunnel and follows it until it is up or the attempt fails. */
   async _connect({ check = true }: { check?: boolean } = {}): Promise<void> {
-    const { notifier, overlay, toast, clock, serverStore } = this.home;
-    if (check && !hasTimeLeft(this.home.appData().endDateTime, clock.now())) {
-      // A second tap before the ad page is up must not open another one.
-      if (this.hooks.isAdPageOpen()) return;
-      toast.show(NO_TIME_LEFT, 'long');
-      unawaited(this.hooks.openAdPage());
-      return;
-    }
+    if (check && !this.checkTimeLeft()) return;
+    const { notifier, overlay, serverStore } = this.home;
     overlay.show(CONNECTING_STATUS, this);
     this._clickLocking(notifier.state.state);
     const attempt = this.beginAttempt();
     // The record used for the tunnel is the one current now, even if the user switches meanwhile.
     const server = serverStore.server;
+    const accepted = await this.announce();
+    if (this.home.isDisposed()) {
+      overlay.dismiss(this);
+      return;
+    }
+    // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
+    if (this.attempt !== attempt) return;
+    const request = accepted && server ? this.requestTunnel(server) : undefined;
+    if (!request) {
+      this.failAttempt();
+      return;
+    }
+    this.watch(attempt, request);
+  }
+
+  /** With no time left the user is sent to the ad page instead; false: the connect stops here. */
+  private checkTimeLeft(): boolean {
+    const { toast, clock } = this.home;
+    if (hasTimeLeft(this.home.appData().endDateTime, clock.now())) return true;
+    // A second tap before the ad page is up must not open another one.
+    if (this.hooks.isAdPageOpen()) return false;
+    toast.show(NO_TIME_LEFT, 'long');
+    unawaited(this.hooks.openAdPage());
+    return false;
+  }
+
+  /** Whether the back-end accepted the announcement; no answer counts as refused. */
+  private async announce(): Promise<boolean> {
     let accepted: boolean;
     try {
       accepted = await this.announcer._sendExpireTimeToServer();
@@ -129,41 +160,38 @@ export class HomeConnection {
     }
     log('success');
     log(String(accepted));
-    if (this.home.isDisposed()) {
-      overlay.dismiss(this);
-      return;
+    return accepted;
+  }
+
+  /** Undefined when the server's record cannot start a tunnel (a field missing, a password that does not decipher). */
+  private requestTunnel(server: ServerRecord): Promise<void> | undefined {
+    try {
+      return this._connectIkev2(
+        serverText(server, 'address'),
+        serverText(server, 'username'),
+        serverText(server, 'password'),
+      );
+    } catch (error) {
+      log(`The tunnel could not be started: ${describeError(error)}`);
+      return undefined;
     }
-    // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
-    if (this.attempt !== attempt) return;
-    if (accepted && server) {
-      let request: Promise<void>;
-      try {
-        request = this._connectIkev2(
-          serverText(server, 'address'),
-          serverText(server, 'username'),
-          serverText(server, 'password'),
-        );
-      } catch (error) {
-        log(`The tunnel could not be started: ${describeError(error)}`);
-        this.failAttempt();
-        return;
-      }
-      request.catch((error: unknown) => {
-        if (this.attempt !== attempt) return;
-        log(`The tunnel refused the connect: ${describeError(error)}`);
-        this.tunnelFailed();
-      });
-      this.hooks.tunnelRequested();
-      attempt.tunnelRequested(() => {
-        if (this.attempt !== attempt) return;
-        log('The tunnel neither came up nor failed in time: the attempt is given up');
-        this.failAttempt();
-        // Left running, the request could still bring the tunnel up after the user was told it failed.
-        unawaited(this._disconnect());
-      });
-      return;
-    }
-    this.failAttempt();
+  }
+
+  /** A refused request fails the attempt; a tunnel that neither comes up nor fails in time is given up. */
+  private watch(attempt: ConnectAttempt, request: Promise<void>): void {
+    request.catch((error: unknown) => {
+      if (this.attempt !== attempt) return;
+      log(`The tunnel refused the connect: ${describeError(error)}`);
+      this.tunnelFailed();
+    });
+    this.hooks.tunnelRequested();
+    attempt.tunnelRequested(() => {
+      if (this.attempt !== attempt) return;
+      log('The tunnel neither came up nor failed in time: the attempt is given up');
+      this.failAttempt();
+      // Left running, the request could still bring the tunnel up after the user was told it failed.
+      unawaited(this._disconnect());
+    });
   }
 
   /** The password arrives enciphered and is deciphered only here; the request's outcome comes as states. */

@@ -1,12 +1,14 @@
 import { describeError, log } from '@/platform/errors';
 import { serverRecords, type ServerRecord } from '@/services/protocol';
-import { TollanServerApi } from '@/services/tollan_server_api';
 
-import type { HomeContext } from './home_context';
+import type { DisposedCheck, HomeControllerDeps } from './home_context';
+
+export type ServerChoiceDeps = Pick<HomeControllerDeps, 'notifier' | 'serverStore' | 'api'> &
+  DisposedCheck;
 
 /** The server list behind the home screen, and which server is current. */
 export class ServerChoice {
-  constructor(private readonly home: HomeContext) {}
+  constructor(private readonly home: ServerChoiceDeps) {}
 
   async _initServer(): Promise<void> {
     await this._loadServers();
@@ -15,7 +17,7 @@ export class ServerChoice {
   }
 
   async _loadServers(): Promise<void> {
-    const answer = await new TollanServerApi().get('servers/ikev2');
+    const answer = await this.home.api().get('servers/ikev2');
     if (this.home.isDisposed()) return;
     const { notifier } = this.home;
     if (answer) {
