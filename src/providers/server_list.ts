@@ -1,7 +1,10 @@
-import { Provider, StateNotifier, useNotifier } from '@/runtime/provider';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { Provider } from '@/runtime/provider';
 import type { ServerRecord } from '@/services/protocol';
 
-type ServerFields = {
+type ServerListFields = {
   servers: readonly ServerRecord[];
   loaded: boolean;
   /** Users online over every server of the last answer. */
@@ -9,23 +12,23 @@ type ServerFields = {
 };
 
 /** The servers screen's list, as the back-end last handed it out. Not the current-server store. */
-export class ServerData implements ServerFields {
+export class ServerListData implements ServerListFields {
   readonly servers!: readonly ServerRecord[];
   readonly loaded!: boolean;
   readonly online!: number;
 
-  constructor(fields: ServerFields) {
+  constructor(fields: ServerListFields) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
 
-  static initial(): ServerData {
-    return new ServerData({ servers: [], loaded: false, online: 0 });
+  static initial(): ServerListData {
+    return new ServerListData({ servers: [], loaded: false, online: 0 });
   }
 
   /** A field given as undefined counts as not given. */
-  copyWith(changes: Partial<ServerFields> = {}): ServerData {
-    return new ServerData({
+  copyWith(changes: Partial<ServerListFields> = {}): ServerListData {
+    return new ServerListData({
       servers: changes.servers ?? this.servers,
       loaded: changes.loaded ?? this.loaded,
       online: changes.online ?? this.online,
@@ -33,9 +36,19 @@ export class ServerData implements ServerFields {
   }
 }
 
-export class ServerNotifier extends StateNotifier<ServerData> {
-  constructor() {
-    super(ServerData.initial());
+/** The servers screen's store: one record at a time, each change installing a new one. */
+export class ServerListNotifier {
+  readonly store: StoreApi<ServerListData> = createStore<ServerListData>()(() =>
+    ServerListData.initial(),
+  );
+
+  get state(): ServerListData {
+    return this.store.getState();
+  }
+
+  /** Called once for each new record. */
+  subscribe(listener: () => void): () => void {
+    return this.store.subscribe(() => listener());
   }
 
   updateLoaded(): void {
@@ -49,11 +62,17 @@ export class ServerNotifier extends StateNotifier<ServerData> {
   updateOnline(online: number): void {
     this.install(this.state.copyWith({ online }));
   }
+
+  private install(next: ServerListData): void {
+    this.store.setState(next, true);
+  }
 }
 
 /** Lives while the servers screen is open; each opening starts from an empty list. */
-export const serverProvider = new Provider(() => new ServerNotifier(), { autoDispose: true });
+export const serverListProvider = new Provider(() => new ServerListNotifier(), {
+  autoDispose: true,
+});
 
-export function useServerData(notifier: ServerNotifier): ServerData {
-  return useNotifier(notifier, (data) => data);
+export function useServerListData(notifier: ServerListNotifier): ServerListData {
+  return useStore(notifier.store, (data) => data);
 }

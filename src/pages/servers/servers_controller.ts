@@ -1,7 +1,7 @@
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
 import { describeError, log } from '@/platform/errors';
-import type { ServerNotifier } from '@/providers/server_list';
+import type { ServerListNotifier } from '@/providers/server_list';
 import { runtime } from '@/runtime/runtime';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { EventBusUtils } from '@/services/event_bus_utils';
@@ -18,7 +18,7 @@ export class ServersController {
   private disposed = false;
 
   constructor(
-    private readonly notifier: ServerNotifier,
+    private readonly notifier: ServerListNotifier,
     private readonly currentServer: () => ServerRecord | undefined,
   ) {}
 
