@@ -20,7 +20,7 @@ function subscribe(listener: () => void): () => void {
  * The component the toolkit shows first. Start-up and the fonts' fetch run once per process, from
  * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
  */
-export function createRoot(platform: PlatformServices) {
+export function createRootComponent(platform: PlatformServices) {
   return function Root() {
     const isReady = useSyncExternalStore(subscribe, () => ready);
     useEffect(() => {

@@ -6,8 +6,9 @@ import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_sch
 import type { HeadlessTask } from '@/platform/background_scheduler/types';
 import { systemClock } from '@/platform/clock/types';
 import { createPlatform } from '@/platform/create';
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import { log } from '@/platform/log';
 import { type AppNavigator } from '@/platform/navigator/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';

@@ -1,7 +1,8 @@
 import { loadAsync } from 'expo-font';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { FONT_FILES } from './font_files';
 

@@ -2,16 +2,16 @@ import { settings } from '@/config/settings';
 import { BOX_NAME } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { systemClock, type Clock } from '@/platform/clock/types';
-import { PlatformException } from '@/platform/errors';
 import {
+  PlatformException,
   describeError,
   handleUncaughtError,
-  log,
   setUncaughtErrorHandler,
   unawaited,
 } from '@/platform/errors';
-import { SimulatedKeyValueBoxStore } from '@/platform/key_value_box/simulated';
+import { MemoryKeyValueBoxStore } from '@/platform/key_value_box/memory';
 import type { KeyValueBoxStore } from '@/platform/key_value_box/types';
+import { log } from '@/platform/log';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
@@ -184,7 +184,7 @@ async function openDataBox(platform: PlatformServices): Promise<void> {
   } catch (error) {
     handleUncaughtError(error);
     log('The data box could not be opened: this run keeps its state in memory only');
-    const memory: KeyValueBoxStore = new SimulatedKeyValueBoxStore({ kind: 'memory' });
+    const memory: KeyValueBoxStore = new MemoryKeyValueBoxStore();
     await memory.initialise();
     await memory.open(BOX_NAME);
     // Same platform otherwise; only the storage is swapped for this run.

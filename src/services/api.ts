@@ -1,4 +1,5 @@
-import { log, describeError } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import { platformParameter } from '@/platform/os/types';
 import { runtime } from '@/runtime/runtime';
 

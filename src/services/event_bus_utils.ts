@@ -1,4 +1,5 @@
-import { describeError, handleUncaughtError, log } from '@/platform/errors';
+import { describeError, handleUncaughtError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import { singleton } from '@/runtime/runtime';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

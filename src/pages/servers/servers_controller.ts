@@ -1,6 +1,7 @@
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { ServerListNotifier } from '@/providers/server_list';
 import { runtime } from '@/runtime/runtime';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { guarded, guardedLater, log } from '@/platform/errors';
+import { guarded, guardedLater } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { showFullScreenAd } from '../simulator/full_screen_ad';
 import type {

@@ -1,4 +1,4 @@
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type { ScheduledTask } from '../background_scheduler/types';
 import { TUNNEL_BEHAVIOURS, type TunnelBehaviour } from '../vpn/simulated';

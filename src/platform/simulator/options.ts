@@ -1,4 +1,4 @@
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 /** How the simulated phone behaves; set once per page load from the URL's query parameters. */
 export interface SimulatorOptions {

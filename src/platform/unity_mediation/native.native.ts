@@ -1,6 +1,7 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import { describeError, handleUncaughtError, log } from '@/platform/errors';
+import { describeError, handleUncaughtError } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type {
   UnityInitCallbacks,

@@ -1,6 +1,5 @@
 import { closeFullScreenAd, isFullScreenAdShowing } from '../simulator/full_screen_ad';
-import { SimulatedUnityMediationSdk } from './simulated';
-import type { SimulatedUnityOptions } from './simulated';
+import { SimulatedUnityMediationSdk, type SimulatedUnityOptions } from './simulated';
 import type { UnityShowCallbacks } from './types';
 
 const UNIT = 'Time_Rewarded';

@@ -1,11 +1,14 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import { describeError, handleUncaughtError, log } from '@/platform/errors';
+import {
+  describeError,
+  handleUncaughtError,
+  PlatformException,
+  type Unsubscribe,
+} from '@/platform/errors';
+import { log } from '@/platform/log';
 
-import { PlatformException } from '../errors';
-import type { Unsubscribe } from '../errors';
-import { VPN_STATES } from './types';
-import type { Ikev2EapOptions, VpnService, VpnState } from './types';
+import { VPN_STATES, type Ikev2EapOptions, type VpnService, type VpnState } from './types';
 
 /** The native side of the tunnel (`modules/skerry-vpn`); see README.md beside this file. */
 export interface SkerryVpnModule {

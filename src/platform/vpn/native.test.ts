@@ -1,5 +1,4 @@
-import { NativeVpnService, STATE_EVENT } from './native.native';
-import type { SkerryVpnModule } from './native.native';
+import { NativeVpnService, STATE_EVENT, type SkerryVpnModule } from './native.native';
 import type { VpnState } from './types';
 
 type Consent = 'granted' | 'refused';

@@ -1,6 +1,6 @@
-import { guarded, log } from '@/platform/errors';
+import { guarded, type Unsubscribe } from '@/platform/errors';
+import { log } from '@/platform/log';
 
-import type { Unsubscribe } from '../errors';
 import type { Ikev2EapOptions, VpnService, VpnState } from './types';
 
 export interface SimulatedVpnOptions {

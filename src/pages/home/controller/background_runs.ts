@@ -1,5 +1,6 @@
 import type { BackgroundFetchConfig } from '@/platform/background_scheduler/types';
-import { describeError, log, unawaited } from '@/platform/errors';
+import { describeError, unawaited } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { hasTimeLeft } from '../remaining_time';
 import type { HomeControllerDeps } from './home_context';

@@ -1,5 +1,6 @@
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import { connectionAnnouncement } from '@/services/protocol';
 
 import type { HomeControllerDeps } from './home_context';

@@ -1,6 +1,6 @@
 import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_scheduler/run_limit';
-import type { Unsubscribe } from '@/platform/errors';
-import { describeError, handleUncaughtError, log, unawaited } from '@/platform/errors';
+import { type Unsubscribe, describeError, handleUncaughtError, unawaited } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { VpnState } from '@/platform/vpn/types';
 import type { HomeData } from '@/providers/home';
 import { NoAnswerError } from '@/services/api';

@@ -5,13 +5,11 @@ import { UpdateBanner } from '@/events/update_banner';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
-import type { Unsubscribe } from '@/platform/errors';
-import { unawaited } from '@/platform/errors';
+import { type Unsubscribe, unawaited } from '@/platform/errors';
 import type { HomeData } from '@/providers/home';
 import { runtime } from '@/runtime/runtime';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
-import type { Subscription } from '@/services/event_bus_utils';
-import { EventBusUtils } from '@/services/event_bus_utils';
+import { type Subscription, EventBusUtils } from '@/services/event_bus_utils';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
 import { BackgroundRuns } from './background_runs';
