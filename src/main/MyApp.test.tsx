@@ -12,10 +12,9 @@ import { installRuntime, runtime } from '@/runtime/runtime';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { _initUnityMediation, _loadAdmobAds } from './ad_startup';
-import { LoadingOverlayController, ToastController } from './feedback';
+import { createAppHosts } from './app_hosts';
 import { MyAppController } from './my_app_controller';
 import { MyApp } from './MyApp';
-import { ReactNavigationNavigator } from './react_navigation_navigator';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -51,18 +50,10 @@ async function appRuntime({
     fetch: tableFetch({ 'servers/ikev2': { body: { data: [] } } }),
     simulator: os ? { os } : {},
   });
-  const navigator = new ReactNavigationNavigator();
-  installRuntime(
-    {
-      ...env.runtime,
-      navigator,
-      toast: new ToastController(),
-      overlay: new LoadingOverlayController(),
-    },
-    { keepSingletons: true },
-  );
+  const hosts = createAppHosts();
+  installRuntime({ ...env.runtime, ...hosts }, { keepSingletons: true });
   FirebaseData.instance.playServicesAvailable = playServices;
-  return { ...env, navigator };
+  return { ...env, hosts, navigator: hosts.navigator };
 }
 
 async function flush(ms = 0) {
@@ -177,7 +168,7 @@ describe('MyApp', () => {
     const env = await appRuntime(options);
     Object.assign(env.platform, { UpdatePrompt: RecordingUpdatePrompt });
     prompts.length = 0;
-    render(<MyApp controller={new MyAppController()} />);
+    render(<MyApp hosts={env.hosts} controller={new MyAppController()} />);
     await flush(3000);
     return env;
   }
@@ -213,7 +204,7 @@ describe('MyApp', () => {
     Object.assign(env.platform, { UpdatePrompt: RecordingUpdatePrompt });
     AppData.instance.media = MEDIA;
     AppData.instance.showAdMedia = true;
-    render(<MyApp controller={new MyAppController()} />);
+    render(<MyApp hosts={env.hosts} controller={new MyAppController()} />);
     await flush(3000);
     expect(screen.getByText(`Promotion ${MEDIA.join(',')} keyed`)).toBeTruthy();
     expect(screen.getByTestId('update-prompt')).toBeTruthy();

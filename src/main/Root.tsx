@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import type { PlatformServices } from '@/platform/platform_services';
 
+import { createAppHosts } from './app_hosts';
 import { startLoadingFonts } from './fonts';
 import { main } from './main';
 import { MyApp } from './MyApp';
@@ -21,6 +22,7 @@ function subscribe(listener: () => void): () => void {
  * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
  */
 export function createRootComponent(platform: PlatformServices) {
+  const hosts = createAppHosts();
   return function Root() {
     const isReady = useSyncExternalStore(subscribe, () => ready);
     useEffect(() => {
@@ -30,12 +32,17 @@ export function createRootComponent(platform: PlatformServices) {
       startLoadingFonts();
       void main({
         platform,
+        hosts,
         runApp: () => {
           ready = true;
           listeners.forEach((listener) => listener());
         },
       });
     }, []);
-    return isReady ? <MyApp /> : <View style={{ flex: 1, backgroundColor: '#1B1D2A' }} />;
+    return isReady ? (
+      <MyApp hosts={hosts} />
+    ) : (
+      <View style={{ flex: 1, backgroundColor: '#1B1D2A' }} />
+    );
   };
 }

@@ -17,9 +17,8 @@ import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
 import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
 
+import { createAppHosts, type AppHosts } from './app_hosts';
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
-import { LoadingOverlayController, ToastController } from './feedback';
-import { ReactNavigationNavigator } from './react_navigation_navigator';
 import { _loadAppData, _loadMedia } from './remote_settings';
 
 /** The last result of the Play-services check; "unknown" until start-up has asked. */
@@ -29,6 +28,8 @@ export interface MainOptions {
   platform: PlatformServices;
   clock?: Clock;
   fetch?: typeof fetch;
+  /** The toast, overlay and navigator the root draws; made here when the caller draws none. */
+  hosts?: AppHosts;
   /** Starts the root once the sequence is through; the entry point hands over its root host. */
   runApp: () => void;
 }
@@ -74,7 +75,13 @@ export function main(options: MainOptions): Promise<void> {
   return body;
 }
 
-async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp }: MainOptions) {
+async function startUp({
+  platform,
+  clock = systemClock,
+  fetch: fetchImpl,
+  hosts = createAppHosts(),
+  runApp,
+}: MainOptions) {
   await untilOpened(platform);
   // The toolkit is bound by the entry point before main runs.
   installRuntime({
@@ -82,9 +89,9 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
     settings: settings(),
     clock,
     fetch: fetchImpl ?? ((input, init) => fetch(input, init)),
-    toast: new ToastController(),
-    overlay: new LoadingOverlayController(),
-    navigator: new ReactNavigationNavigator(),
+    toast: hosts.toast,
+    overlay: hosts.overlay,
+    navigator: hosts.navigator,
     log: (line) => console.log(line),
   });
 
