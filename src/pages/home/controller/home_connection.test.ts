@@ -1,5 +1,6 @@
 import { AutoConnect } from '@/events/auto_connect';
 import { FirebaseData } from '@/helpers/firebase_data';
+import { TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS, AD_LOAD_MS } from '@/platform/simulator/timings';
 import type { VpnState } from '@/platform/vpn/types';
 import { Crypt } from '@/services/crypt';
 import { formatEndTime } from '@/services/protocol';
@@ -64,7 +65,7 @@ describe('connecting', () => {
     controller.onConnectPressed();
     expect(posted('vpn/connect')).toHaveLength(1);
 
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(overlay.history).toEqual(['show Connecting..', 'dismiss']);
     expect(controller._locked).toBe(false);
@@ -73,7 +74,7 @@ describe('connecting', () => {
     // A tap while connected disconnects and leaves the button free at once.
     controller.onConnectPressed();
     expect(controller._locked).toBe(false);
-    await settle(300);
+    await settle(TUNNEL_DISCONNECT_MS);
     expect(notifier.state.state).toBe('disconnected');
     expect(posted('vpn/disconnect')).toEqual([{ device_id: 'device-1' }]);
     expect(controls.scheduler.finished).toContain(settings.backgroundTaskId);
@@ -155,7 +156,7 @@ describe('connecting', () => {
     const states: VpnState[] = [];
     notifier.subscribe(() => states.push(notifier.state.state));
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(states).toContain('error');
     expect(toast.shown).toEqual([{ text: CANT_CONNECT_SELECTED, length: 'long' }]);
     expect(overlay.isShowing()).toBe(false);
@@ -167,7 +168,7 @@ describe('connecting', () => {
   it('a later error without an attempt only shows its text, and a tap from it connects', async () => {
     const { controller, controls, toast, notifier, posted } = await startedHome();
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     controls.vpn.drop();
     await settle();
     expect(notifier.state.state).toBe('error');
@@ -175,7 +176,7 @@ describe('connecting', () => {
     expect(posted('vpn/disconnect')).toEqual([]);
 
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(toast.shown).toEqual([]);
   });
@@ -187,7 +188,7 @@ describe('connecting', () => {
     expect(notifier.state.state).toBe('connecting');
     // The phone's tunnel gives up on its own (the user declined, the server hung up).
     await controls.vpn.disconnect();
-    await settle(300);
+    await settle(TUNNEL_DISCONNECT_MS);
     expect(notifier.state.state).toBe('disconnected');
     expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
     expect(overlay.isShowing()).toBe(false);
@@ -206,7 +207,7 @@ describe('connecting', () => {
     expect(overlay.isShowing()).toBe(false);
     expect(controller._locked).toBe(false);
     // The request given up must not bring the tunnel up later behind the user's back.
-    await settle(300);
+    await settle(TUNNEL_DISCONNECT_MS);
     expect(controls.vpn.state).toBe('disconnected');
     expect(posted('vpn/disconnect')).toHaveLength(1);
   });
@@ -226,7 +227,7 @@ describe('connecting', () => {
       const home = await startedHome();
       const { controller, controls, toast, overlay, notifier, posted } = home;
       controller.onConnectPressed();
-      await settle(800);
+      await settle(TUNNEL_CONNECT_MS);
       controls.vpn.drop();
       await settle();
       expect(notifier.state.state).toBe('error');
@@ -248,14 +249,14 @@ describe('connecting', () => {
     await settle();
     const reportTunnelState = listening.mock.calls[0]![0];
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     controls.vpn.drop();
     await settle();
 
     controller.onConnectPressed();
     // Before the back-end has answered: the tunnel has not been asked for anything yet.
     reportTunnelState('error');
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(toast.shown).toEqual([]);
   });
@@ -266,7 +267,7 @@ describe('connecting', () => {
     // What a rewarded ad's close does: the next ad starts loading, then the automatic connect.
     UnityTimeRewardedAd.instance.requestTimeAd();
     fire(new AutoConnect(true));
-    await settle(300);
+    await settle(AD_LOAD_MS);
     expect(overlay.status).toBe('Connecting..');
 
     await settle(500);
@@ -281,7 +282,7 @@ describe('connecting', () => {
     await settle();
     appData.adLoading = true;
     overlay.show('Loading ad..', {});
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(overlay.status).toBe('Loading ad..');
     expect(controller._locked).toBe(false);
