@@ -1,5 +1,10 @@
 import type { Page } from '@playwright/test';
+import { AdPageScreen } from '../pages/ad';
+import { LoadingOverlay } from '../pages/feedback';
 import { HomeScreen } from '../pages/home';
+import { MediaScreen } from '../pages/media';
+import { RewardedAdScreen } from '../pages/rewarded-ad';
+import { ServersScreen } from '../pages/servers';
 
 /** The simulated phone's start-up conditions, read once when the page loads. */
 export interface SimulatorQuery {
@@ -32,9 +37,14 @@ declare global {
   }
 }
 
-/** The web build of the app, on the simulated phone. */
+/** The web build of the app, on the simulated phone, with one page object per screen. */
 export class AppPage {
   readonly home: HomeScreen;
+  readonly servers: ServersScreen;
+  readonly ad: AdPageScreen;
+  readonly rewarded: RewardedAdScreen;
+  readonly media: MediaScreen;
+  readonly overlay: LoadingOverlay;
 
   constructor(
     readonly page: Page,
@@ -42,6 +52,11 @@ export class AppPage {
     readonly url: string,
   ) {
     this.home = new HomeScreen(page);
+    this.servers = new ServersScreen(page);
+    this.ad = new AdPageScreen(page);
+    this.rewarded = new RewardedAdScreen(page);
+    this.media = new MediaScreen(page);
+    this.overlay = new LoadingOverlay(page);
   }
 
   /** Loads the app; install `page.clock` before this when a test steers time. */
