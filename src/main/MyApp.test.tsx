@@ -104,12 +104,12 @@ describe('MyAppController', () => {
     const loading = new MyAppController()._cacheImages();
     await flush();
     expect(started).toEqual([MEDIA[0]]);
-    finish[0]();
+    finish[0]!();
     await flush();
     expect(started).toEqual(MEDIA.slice(0, 2));
-    finish[1]();
+    finish[1]!();
     await flush();
-    finish[2]();
+    finish[2]!();
     await loading;
     expect(started).toEqual(MEDIA);
     expect(uncaught).toHaveLength(1);
@@ -178,7 +178,7 @@ describe('MyApp', () => {
     expect(screen.getByText('Skerry VPN')).toBeTruthy();
     expect(screen.getByTestId('update-prompt')).toBeTruthy();
     expect(prompts[0]).toMatchObject({ reAlertIntervalSeconds: 86400, showReleaseNotes: false });
-    expect(prompts[0].canDismissDialog()).toBe(true);
+    expect(prompts[0]!.canDismissDialog()).toBe(true);
     expect(controls.analytics.screenViews).toEqual(['Home']);
 
     let closed = false;

@@ -30,7 +30,7 @@ export function serverRecord(
   };
 }
 
-export const SERVERS: ServerRecord[] = [
+export const SERVERS: [ServerRecord, ServerRecord, ServerRecord] = [
   serverRecord(1, { plan: 'premium' }),
   serverRecord(2, { country: 'Japan', country_code: 'JP', region: 'Tokyo' }),
   serverRecord(3),

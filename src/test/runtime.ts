@@ -67,7 +67,8 @@ export class RecordingNavigator implements AppNavigator {
     this.closers.pop()?.();
   }
   get top(): RouteName {
-    return this.stack[this.stack.length - 1];
+    // Never empty: the home screen stays at the bottom.
+    return this.stack[this.stack.length - 1]!;
   }
 }
 

@@ -161,7 +161,7 @@ describe('HomePage', () => {
     expect(screen.queryByTestId('banner-space')).toBeNull();
     await advance(AD_LOAD_MS);
     expect(screen.getByLabelText('Test banner')).toBeTruthy();
-    const { width, height } = controls.mobileAds.banners[0].size;
+    const { width, height } = controls.mobileAds.banners[0]!.size;
     expect(screen.getByTestId('banner-space')).toHaveStyle({ width, height });
   });
 

@@ -99,7 +99,7 @@ describe('NativeMobileAdsSdk rewarded ads', () => {
         onAdFailedToLoad: (error) => events.push(`failed to load ${error.code}`),
       },
     );
-    const ad = mockAds[mockAds.length - 1];
+    const ad = mockAds[mockAds.length - 1]!;
     return { events, ad, handle: () => handle! };
   }
 
@@ -160,7 +160,7 @@ describe('NativeMobileAdsSdk show time-out (Android sends nothing when a loaded 
         onAdFailedToLoad: () => events.push('failed to load'),
       },
     );
-    const ad = mockAds[mockAds.length - 1];
+    const ad = mockAds[mockAds.length - 1]!;
     ad.emit('rewarded_loaded', { amount: 1, type: 'coins' });
     return { events, ad, handle: handle! };
   }

@@ -24,7 +24,7 @@ describe('the banner', () => {
       adUnitId: 'banner-unit-1',
       request: { extras: { collapsible: 'bottom' } },
     });
-    expect(banner.size.width).toBe(411);
+    expect(banner!.size.width).toBe(411);
     expect(notifier.state.anchoredAdaptiveAd).toBe(banner);
     expect(notifier.state.bannerLoaded).toBe(true);
     fire(new UpdateBanner());

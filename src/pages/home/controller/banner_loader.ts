@@ -18,8 +18,8 @@ export class BannerLoader {
 
   async _loadBannerAd(): Promise<void> {
     const { notifier, platform } = this.home;
-    const adUnits = this.home.bannerAdUnits();
-    if (adUnits.length === 0) return;
+    const firstUnit = this.home.bannerAdUnits()[0];
+    if (!firstUnit) return;
     if (notifier.state.bannerLoaded) return;
     const width = Math.trunc(this.home.screenWidth());
     const size = await platform.mobileAds.getAnchoredAdaptiveBannerAdSize(width);
@@ -27,7 +27,7 @@ export class BannerLoader {
     if (this.home.isDisposed()) return;
     let adUnitId: string;
     try {
-      adUnitId = Crypt.decrypt(adUnits[0].ad_unit);
+      adUnitId = Crypt.decrypt(firstUnit.ad_unit);
     } catch (error) {
       log(`Banner ad unit does not decipher: ${describeError(error)}`);
       return;

@@ -38,7 +38,7 @@ describe('connecting', () => {
     expect(controller._locked).toBe(true);
     await settle();
 
-    const [announcement] = posted('vpn/connect');
+    const announcement = posted('vpn/connect')[0]!;
     expect(Object.keys(announcement)).toEqual(['fcm_token', 'device_id', 'server_id', 'date_time']);
     expect(announcement).toMatchObject({
       fcm_token: 'fcm-token-1',
@@ -117,7 +117,7 @@ describe('connecting', () => {
     const { controller, controls, posted } = await startedHome({ token: null });
     controller.onConnectPressed();
     await settle();
-    expect(posted('vpn/connect')[0].fcm_token).toBe(controls.push.token);
+    expect(posted('vpn/connect')[0]!.fcm_token).toBe(controls.push.token);
     expect(FirebaseData.instance.fcmToken).toBe(controls.push.token);
     expect(controls.vpn.lastConnect).toBeDefined();
   });
@@ -126,7 +126,7 @@ describe('connecting', () => {
     const { controller, posted } = await startedHome({ playServices: false, token: null });
     controller.onConnectPressed();
     await settle();
-    expect(posted('vpn/connect')[0].fcm_token).toBeNull();
+    expect(posted('vpn/connect')[0]!.fcm_token).toBeNull();
   });
 
   it.each([

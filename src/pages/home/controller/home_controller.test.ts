@@ -85,7 +85,7 @@ describe('app events', () => {
     await settle();
     expect(appData.endDateTime).toBe(before + 30 * MINUTE);
     expect(notifier.state.endDateTime).toBe(before + 30 * MINUTE);
-    const [announcement] = posted('vpn/connect');
+    const announcement = posted('vpn/connect')[0]!;
     expect(Crypt.decrypt(String(announcement.date_time))).toBe(formatEndTime(before + 30 * MINUTE));
   });
 
