@@ -5,7 +5,8 @@ import { runtime } from '@/runtime/runtime';
 import { dataObject, textList, wholeNumber } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
-// What start-up asks the back-end before the first screen: the app's settings and the promotional media.
+// What start-up asks the back-end before the first screen: the app's settings and the
+// promotional media.
 
 export async function _loadAppData(): Promise<void> {
   const answer = await new TollanServerApi().getWithParameters('app', {

@@ -163,7 +163,10 @@ export class HomeConnection {
     return accepted;
   }
 
-  /** Undefined when the server's record cannot start a tunnel (a field missing, a password that does not decipher). */
+  /**
+   * The tunnel asked for the server; undefined when its record cannot start one (a field missing,
+   * a password that does not decipher).
+   */
   private requestTunnel(server: ServerRecord): Promise<void> | undefined {
     try {
       return this._connectIkev2(
@@ -177,7 +180,7 @@ export class HomeConnection {
     }
   }
 
-  /** A refused request fails the attempt; a tunnel that neither comes up nor fails in time is given up. */
+  /** A refused request fails the attempt; one that neither comes up nor fails in time is given up. */
   private watch(attempt: ConnectAttempt, request: Promise<void>): void {
     request.catch((error: unknown) => {
       if (this.attempt !== attempt) return;
