@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import type { PlatformServices } from '@/platform/platform_services';
 
-import { createAppHosts } from './app_hosts';
+import { createAppHosts, type AppHosts } from './app_hosts';
 import { startLoadingFonts } from './fonts';
 import { main } from './main';
 import { MyApp } from './MyApp';
@@ -22,7 +22,9 @@ function subscribe(listener: () => void): () => void {
  * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
  */
 export function createRootComponent(platform: PlatformServices) {
-  const hosts = createAppHosts();
+  // Made at the first mount too: a headless run never loads the hosts' modules.
+  let hosts: AppHosts | undefined;
+  const hostsOnce = () => (hosts ??= createAppHosts());
   return function Root() {
     const isReady = useSyncExternalStore(subscribe, () => ready);
     useEffect(() => {
@@ -32,7 +34,7 @@ export function createRootComponent(platform: PlatformServices) {
       startLoadingFonts();
       void main({
         platform,
-        hosts,
+        hosts: hostsOnce(),
         runApp: () => {
           ready = true;
           listeners.forEach((listener) => listener());
@@ -40,7 +42,7 @@ export function createRootComponent(platform: PlatformServices) {
       });
     }, []);
     return isReady ? (
-      <MyApp hosts={hosts} />
+      <MyApp hosts={hostsOnce()} />
     ) : (
       <View style={{ flex: 1, backgroundColor: '#1B1D2A' }} />
     );
