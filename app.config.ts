@@ -8,9 +8,10 @@ import skAdNetwork from './modules/skerry-unity-ads/skadnetwork.json';
 
 /**
  * Native configuration on top of app.json, per build variant (`APP_VARIANT`, set by each profile in
- * eas.json; development when unset). Store identifiers and the Firebase service files come from the
- * build environment. Without them a development or preview build uses Google's published sample
- * AdMob app ids and leaves Firebase out; a production build refuses to be configured.
+ * eas.json; development when unset). Store identifiers, the EAS project and the Firebase service
+ * files come from the build environment. Without AdMob ids and service files a development or
+ * preview build uses Google's published sample AdMob app ids (test ads) and leaves Firebase out; a
+ * preview or production build with development values refuses to be configured.
  */
 
 export type AppVariant = 'development' | 'preview' | 'production';
@@ -46,6 +47,18 @@ const ANDROID_BLOCKED_PERMISSIONS = [
  * react-native-background-fetch asks Maven for "4.1.+".
  */
 const PINNED_ANDROID_VERSIONS: Record<string, string> = { backgroundFetchVersion: '4.1.1' };
+
+/**
+ * Each variant installs beside the others: its own application id / bundle id and its own name on
+ * the home screen. The store build carries the plain ones.
+ */
+const VARIANTS: Record<AppVariant, { idSuffix: string; nameSuffix: string }> = {
+  development: { idSuffix: '.dev', nameSuffix: ' Dev' },
+  preview: { idSuffix: '.preview', nameSuffix: ' Preview' },
+  production: { idSuffix: '', nameSuffix: '' },
+};
+
+const PROJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function appVariant(env: Env): AppVariant {
   const variant = env.APP_VARIANT?.trim() || 'development';
@@ -87,6 +100,10 @@ export function readDotEnv(file: string): Env {
 /**
  * Why the settings are not fit for this variant, one line per setting. Lines name settings only:
  * a value, least of all a key, is never repeated.
+ *
+ * A preview goes to testers' phones, so it refuses every development value a store build refuses;
+ * it may keep Google's sample AdMob app ids (test ads, which testers can tap without counting as
+ * invalid traffic) and go without Firebase.
  */
 export function settingProblems(variant: AppVariant, env: Env, committed: Env): string[] {
   const problems: string[] = [];
@@ -96,9 +113,13 @@ export function settingProblems(variant: AppVariant, env: Env, committed: Env): 
   if (apiUrl && apiUrl.protocol !== 'https:' && !isLoopback(apiUrl.hostname)) {
     problems.push('EXPO_PUBLIC_API_BASE_URL: outside loopback the API address must be https://');
   }
-  if (variant !== 'production') return problems;
+  if (variant === 'development') return problems;
 
   const development = (name: string, why: string) => problems.push(`${name}: ${why}`);
+  const projectId = env.EAS_PROJECT_ID?.trim();
+  if (!projectId) development('EAS_PROJECT_ID', 'not set: EAS cannot tell which project to build');
+  else if (!PROJECT_ID.test(projectId))
+    development('EAS_PROJECT_ID', 'not an EAS project id (a UUID)');
   for (const name of ['EXPO_PUBLIC_CIPHER_KEY', 'EXPO_PUBLIC_CIPHER_IV']) {
     if (!env[name]) development(name, 'not set');
     else if (committed[name] !== undefined && env[name] === committed[name]) {
@@ -112,7 +133,15 @@ export function settingProblems(variant: AppVariant, env: Env, committed: Env): 
     const url = parsedUrl(env[name]);
     if (!url) development(name, 'not set, or not a URL');
     else if (isLoopback(url.hostname)) development(name, 'a loopback address');
+    else if (url.protocol !== 'https:') development(name, 'must be https://');
   }
+  const testDevices = env.EXPO_PUBLIC_ADMOB_TEST_DEVICES?.trim();
+  if (!testDevices) development('EXPO_PUBLIC_ADMOB_TEST_DEVICES', 'not set');
+  else if (testDevices === committed.EXPO_PUBLIC_ADMOB_TEST_DEVICES?.trim()) {
+    development('EXPO_PUBLIC_ADMOB_TEST_DEVICES', 'still the committed development devices');
+  }
+  if (variant !== 'production') return problems;
+
   for (const name of ['ADMOB_ANDROID_APP_ID', 'ADMOB_IOS_APP_ID']) {
     const id = env[name]?.trim();
     if (!id) development(name, "not set (Google's sample app id would be used)");
@@ -130,9 +159,9 @@ export function assertSettings(variant: AppVariant, env: Env, committed: Env): v
   const problems = settingProblems(variant, env, committed);
   if (problems.length === 0) return;
   const heading =
-    variant === 'production'
-      ? 'A production build (APP_VARIANT=production) needs release settings; these still hold development values:'
-      : `The ${variant} build's settings are unfit:`;
+    variant === 'development'
+      ? "The development build's settings are unfit:"
+      : `A ${variant} build (APP_VARIANT=${variant}) needs release settings; these are missing or still hold development values:`;
   throw new Error([heading, ...problems.map((problem) => `  - ${problem}`)].join('\n'));
 }
 
@@ -166,6 +195,8 @@ export function appConfig(
   const firebase = googleServices && googleServiceInfo;
   const plugins: NonNullable<ExpoConfig['plugins']> = [
     ...(config.plugins ?? []),
+    // The development client's own URL scheme belongs in development builds only.
+    ['expo-dev-client', { addGeneratedScheme: variant === 'development' }],
     [
       'react-native-google-mobile-ads',
       {
@@ -186,19 +217,27 @@ export function appConfig(
         ]
       : []),
   ];
+  const { idSuffix, nameSuffix } = VARIANTS[variant];
+  const projectId = env.EAS_PROJECT_ID?.trim();
   return withPinnedAndroidVersions({
     ...config,
-    name: config.name ?? 'Skerry VPN',
+    name: `${config.name ?? 'Skerry VPN'}${nameSuffix}`,
     slug: config.slug ?? 'skerry-vpn',
     plugins,
+    extra: {
+      ...config.extra,
+      ...(projectId ? { eas: { ...config.extra?.eas, projectId } } : {}),
+    },
     android: {
       ...config.android,
+      package: `${config.android?.package ?? 'com.skerry.vpn'}${idSuffix}`,
       permissions: ANDROID_PERMISSIONS,
       blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
       ...(firebase ? { googleServicesFile: googleServices } : {}),
     },
     ios: {
       ...config.ios,
+      bundleIdentifier: `${config.ios?.bundleIdentifier ?? 'com.skerry.vpn'}${idSuffix}`,
       ...(firebase ? { googleServicesFile: googleServiceInfo } : {}),
       config: {
         ...config.ios?.config,

@@ -100,14 +100,29 @@ function randomPrintable(length) {
   return [...randomBytes(length)].map((byte) => alphabet[byte % alphabet.length]).join('');
 }
 
-/** Settings a release build would be given, with made-up values, and placeholder service files. */
-export function releaseSettings(dir) {
+function randomHex(length) {
+  return randomBytes(length / 2)
+    .toString('hex')
+    .toUpperCase();
+}
+
+/** Settings a preview build would be given, with made-up values: no AdMob ids, no Firebase. */
+export function previewSettings() {
   return {
+    EAS_PROJECT_ID: '00000000-0000-4000-8000-000000000000',
     EXPO_PUBLIC_API_BASE_URL: 'https://api.skerry.invalid/api/',
     EXPO_PUBLIC_TERMS_URL: 'https://skerry.invalid/terms.html',
     EXPO_PUBLIC_PRIVACY_URL: 'https://skerry.invalid/privacy.html',
     EXPO_PUBLIC_CIPHER_KEY: randomPrintable(32),
     EXPO_PUBLIC_CIPHER_IV: randomPrintable(16),
+    EXPO_PUBLIC_ADMOB_TEST_DEVICES: Array.from({ length: 4 }, () => randomHex(32)).join(','),
+  };
+}
+
+/** Settings a store build would be given, with made-up values, and placeholder service files. */
+export function releaseSettings(dir) {
+  return {
+    ...previewSettings(),
     ADMOB_ANDROID_APP_ID: 'ca-app-pub-0000000000000001~0000000001',
     ADMOB_IOS_APP_ID: 'ca-app-pub-0000000000000001~0000000002',
     ...writePlaceholderFirebaseFiles(dir),
@@ -117,6 +132,8 @@ export function releaseSettings(dir) {
 /** Names a configuration decides; the rest of the environment passes through. */
 const DECIDED = [
   'APP_VARIANT',
+  'EAS_PROJECT_ID',
+  'EXPO_PUBLIC_ADMOB_TEST_DEVICES',
   'EXPO_PUBLIC_API_BASE_URL',
   'EXPO_PUBLIC_TERMS_URL',
   'EXPO_PUBLIC_PRIVACY_URL',
@@ -139,6 +156,10 @@ const CONFIGURATIONS = [
   {
     name: 'development, without Firebase',
     settings: () => ({ APP_VARIANT: 'development' }),
+  },
+  {
+    name: 'preview, without Firebase',
+    settings: () => ({ APP_VARIANT: 'preview', ...previewSettings() }),
   },
   {
     name: 'production, with Firebase',
@@ -207,6 +228,8 @@ async function loadChecks() {
 
 async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'skerry-prebuild-'));
+  // SKERRY_PREBUILD_KEEP=1 leaves the prebuilt copies behind, to look into.
+  const keep = process.env.SKERRY_PREBUILD_KEEP === '1';
   const problems = [];
   try {
     const checks = await loadChecks();
@@ -233,7 +256,8 @@ async function main() {
       console.log(`${configuration.name}: prebuilt and checked`);
     }
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    if (keep) console.log(`prebuilt copies kept in ${work}`);
+    else rmSync(work, { recursive: true, force: true });
   }
   if (problems.length > 0) {
     console.error(`${problems.length} problem(s) in the generated native projects:`);

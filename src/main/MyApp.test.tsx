@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
@@ -172,6 +172,16 @@ describe('MyApp', () => {
     await flush(3000);
     return env;
   }
+
+  it('takes the launch screen down when the first screen is laid out', async () => {
+    const { controls } = await renderApp();
+    expect(screen.getByText('Skerry VPN')).toBeTruthy();
+    expect(controls.splashScreen.hidden).toBe(false);
+    fireEvent(screen.getByTestId('app-root'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 640 } },
+    });
+    expect(controls.splashScreen.hidden).toBe(true);
+  });
 
   it('shows the home screen first, in the update host, and reports screen views', async () => {
     const { controls, navigator } = await renderApp();

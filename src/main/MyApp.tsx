@@ -78,14 +78,22 @@ export function MyApp({ hosts, controller }: { hosts: AppHosts; controller?: MyA
   );
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
-      <LoadingOverlayHost controller={hosts.overlay}>{navigation}</LoadingOverlayHost>
-      <Overlays />
-      <ToastHost controller={hosts.toast} />
+      {/* The launch screen, held since the bundle loaded, goes once the first screen is laid out. */}
+      <View
+        style={styles.fill}
+        testID="app-root"
+        onLayout={() => runtime().platform.splashScreen.hide()}
+      >
+        <LoadingOverlayHost controller={hosts.overlay}>{navigation}</LoadingOverlayHost>
+        <Overlays />
+        <ToastHost controller={hosts.toast} />
+      </View>
     </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
   splash: { flex: 1, backgroundColor: colors.background },
 });

@@ -22,6 +22,8 @@ function subscribe(listener: () => void): () => void {
  * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
  */
 export function createRootComponent(platform: PlatformServices) {
+  // The launch screen stays up until the first screen has been laid out (MyApp takes it down).
+  platform.splashScreen.hold();
   // Made at the first mount too: a headless run never loads the hosts' modules.
   let hosts: AppHosts | undefined;
   const hostsOnce = () => (hosts ??= createAppHosts());

@@ -15,6 +15,7 @@ import { nativeOs } from './os/native.native';
 import { NativePlayServicesCheck } from './play_services/native.native';
 import { NativePushMessaging } from './push_messaging/native.native';
 import { NativeScreenWakeLock } from './screen_wake_lock/native.native';
+import { NativeSplashScreen } from './splash_screen/native.native';
 import { NativeSystemBars } from './system_bars/native.native';
 import { NativeUncaughtErrorHooks } from './uncaught_errors/native.native';
 import { NativeUnityMediationSdk } from './unity_mediation/native.native';
@@ -51,6 +52,7 @@ export function createPlatform(): PlatformServices {
     urlOpener,
     systemBars: new NativeSystemBars(),
     wakeLock: new NativeScreenWakeLock(),
+    splashScreen: new NativeSplashScreen(),
     imageCache: new ExpoImageCache(),
     uncaughtErrors: new NativeUncaughtErrorHooks(),
     UpdatePrompt: NativeUpdatePrompt,

@@ -12,6 +12,7 @@ import type { PlatformOs } from './os/types';
 import type { PlayServicesCheck } from './play_services/types';
 import type { PushMessaging } from './push_messaging/types';
 import type { ScreenWakeLock } from './screen_wake_lock/types';
+import type { SplashScreen } from './splash_screen/types';
 import type { SystemBars } from './system_bars/types';
 import type { UncaughtErrorHooks } from './uncaught_errors/types';
 import type { UnityMediationSdk } from './unity_mediation/types';
@@ -37,6 +38,7 @@ export interface PlatformServices {
   readonly urlOpener: UrlOpener;
   readonly systemBars: SystemBars;
   readonly wakeLock: ScreenWakeLock;
+  readonly splashScreen: SplashScreen;
   readonly imageCache: ImageCache;
   readonly uncaughtErrors: UncaughtErrorHooks;
   readonly UpdatePrompt: UpdatePromptHost;

@@ -24,6 +24,7 @@ import type { SimulatorControls } from './simulator/controls';
 import { DeveloperPanel } from './simulator/DeveloperPanel';
 import { FullScreenAdHost } from './simulator/FullScreenAdHost';
 import { DEFAULT_SIMULATOR_OPTIONS, type SimulatorOptions } from './simulator/options';
+import { SimulatedSplashScreen } from './splash_screen/simulated';
 import { SimulatedSystemBars } from './system_bars/simulated';
 import { SimulatedUncaughtErrorHooks } from './uncaught_errors/simulated';
 import { SimulatedUnityMediationSdk } from './unity_mediation/simulated';
@@ -83,6 +84,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     playServices: new SimulatedPlayServicesCheck(sim.playServices),
     systemBars: new SimulatedSystemBars(),
     wakeLock: new SimulatedScreenWakeLock(browser ? new KeepAwakeScreenWakeLock() : undefined),
+    splashScreen: new SimulatedSplashScreen(),
     urlOpener: new SimulatedUrlOpener(
       browser ? (url, target) => window.open(url, target) : undefined,
     ),
@@ -134,6 +136,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     urlOpener: controls.urlOpener,
     systemBars: controls.systemBars,
     wakeLock: controls.wakeLock,
+    splashScreen: controls.splashScreen,
     imageCache: controls.imageCache,
     uncaughtErrors: controls.uncaughtErrors,
     UpdatePrompt: SimulatedUpdatePrompt,

@@ -9,6 +9,7 @@ import type { SimulatedMobileAdsSdk } from '../mobile_ads/simulated';
 import type { SimulatedPlayServicesCheck } from '../play_services/simulated';
 import type { SimulatedPushMessaging } from '../push_messaging/simulated';
 import type { SimulatedScreenWakeLock } from '../screen_wake_lock/simulated';
+import type { SimulatedSplashScreen } from '../splash_screen/simulated';
 import type { SimulatedSystemBars } from '../system_bars/simulated';
 import type { SimulatedUncaughtErrorHooks } from '../uncaught_errors/simulated';
 import type { SimulatedUnityMediationSdk } from '../unity_mediation/simulated';
@@ -29,6 +30,7 @@ export interface SimulatorControls {
   playServices: SimulatedPlayServicesCheck;
   systemBars: SimulatedSystemBars;
   wakeLock: SimulatedScreenWakeLock;
+  splashScreen: SimulatedSplashScreen;
   urlOpener: SimulatedUrlOpener;
   uncaughtErrors: SimulatedUncaughtErrorHooks;
   deviceInfo: SimulatedDeviceInfo;
