@@ -208,7 +208,8 @@ export function appConfig(
     'react-native-background-fetch',
     // The tunnel; a PEM root certificate given here pins the servers on Android.
     ['./modules/skerry-vpn/app.plugin.js', { androidServerRootCa: env.SKERRY_VPN_ANDROID_ROOT_CA }],
-    './modules/skerry-unity-ads/app.plugin.js',
+    // Live Unity ads in the store build only; development and preview builds show test ads.
+    ['./modules/skerry-unity-ads/app.plugin.js', { testMode: variant !== 'production' }],
     ...(firebase
       ? [
           '@react-native-firebase/app',

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { AD_UNITS_SEED } from '../backend/src/seed.ts';
+import { AD_UNITS_SEED } from '../backend/src/content/seed.ts';
 import { expect, test } from './fixtures';
 import { consoleLines } from './support/app';
 import { openHome } from './support/flows';

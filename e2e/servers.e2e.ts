@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { SERVERS_SEED } from '../backend/src/seed.ts';
+import { SERVERS_SEED } from '../backend/src/content/seed.ts';
 import { expect, test, type SimulatorQuery } from './fixtures';
 import { toast, TOASTS } from './pages/feedback';
 import { RewardedAdScreen } from './pages/rewarded-ad';

@@ -70,6 +70,8 @@ async function startBackend(store, pgUrl) {
     BACKEND_ADMIN_TOKEN: adminToken,
     BACKEND_CONNECT_RATE: '1000000000',
     BACKEND_API_RATE: '1000000000',
+    // Every load connection comes from one loopback address.
+    BACKEND_MAX_CONNECTIONS_PER_ADDRESS: '1000',
   };
   if (store === 'postgres') env.BACKEND_DATABASE_URL = pgUrl;
   else env.BACKEND_DB = path.join(work, `bench-${port}.sqlite`);

@@ -1,15 +1,21 @@
 #!/usr/bin/env node
 // `npm test -- native`: what this machine can check of the local Expo modules in modules/.
-// Nothing here builds for a phone. Kotlin is compiled (kotlinc from npm, on a Java 17 runtime)
-// against stub sources in scripts/native-stubs/ that carry only the Android, Expo and SDK
-// signatures the modules use; Swift is parsed with tree-sitter-swift. Both catch typing and syntax
-// faults, never platform behaviour.
+// Nothing here builds for a phone. Kotlin is compiled (kotlinc 2.1.20 from npm, the version React
+// Native 0.85 builds Expo modules with, on a Java 17 runtime) against stub sources in
+// scripts/native-stubs/ that carry only the Android, Expo and SDK signatures the modules use;
+// Swift is parsed with tree-sitter-swift. Beside that: API levels of the Android members against
+// their guards (scripts/native-checks/api-levels.mjs), the Swift names against allow-lists from
+// Apple's and Unity's references (swift-names.mjs), the state names and error codes against the
+// TypeScript lists, and the checks' own tests (native-checks/checks.test.mjs). None of it sees
+// platform behaviour.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { apiLevelFaults, kotlinParser, minSdkOf, stubLevels } from './native-checks/api-levels.mjs';
+import { swiftNameFaults } from './native-checks/swift-names.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MODULES = path.join(ROOT, 'modules');
@@ -60,27 +66,32 @@ function run(command, args) {
   });
 }
 
-/** Compiles one module's Kotlin with its stubs; warnings count as faults. */
+/** Compiles Kotlin sources against the named stub folders; warnings count as faults. */
+export async function compileAgainstStubs(sources, stubFolders) {
+  const stubs = stubFolders.flatMap((folder) =>
+    filesUnder(path.join(STUBS, folder), ['.kt', '.java']),
+  );
+  const out = mkdtempSync(path.join(tmpdir(), 'kotlin-'));
+  try {
+    const args = ['-jvm-target', '17', '-no-reflect', '-Werror', '-d', out, ...stubs, ...sources];
+    return { ...(await run(KOTLINC, args)), stubs: stubs.length };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** Compiles one module's Kotlin with its stubs. */
 export async function compileKotlin(name) {
   const sources = filesUnder(path.join(MODULES, name, 'android', 'src'), ['.kt']);
   if (sources.length === 0) return [`${name}: no Kotlin sources`];
   const stubFolders = KOTLIN_STUBS[name];
   if (!stubFolders) return [`${name}: no stub set is declared for it in scripts/check-native.mjs`];
-  const stubs = stubFolders.flatMap((folder) =>
-    filesUnder(path.join(STUBS, folder), ['.kt', '.java']),
-  );
-  const out = mkdtempSync(path.join(tmpdir(), `kotlin-${name}-`));
-  try {
-    const args = ['-jvm-target', '17', '-no-reflect', '-Werror', '-d', out, ...stubs, ...sources];
-    const { ok, output } = await run(KOTLINC, args);
-    if (ok) {
-      console.log(`kotlin ${name}: ${sources.length} files compiled against ${stubs.length} stubs`);
-      return [];
-    }
-    return [`${name}: kotlinc failed\n${output.trim()}`];
-  } finally {
-    rmSync(out, { recursive: true, force: true });
+  const { ok, output, stubs } = await compileAgainstStubs(sources, stubFolders);
+  if (ok) {
+    console.log(`kotlin ${name}: ${sources.length} files compiled against ${stubs} stubs`);
+    return [];
   }
+  return [`${name}: kotlinc failed\n${output.trim()}`];
 }
 
 function swiftParser() {
@@ -145,6 +156,142 @@ export function checkModuleNames(name) {
   return problems;
 }
 
+/** Every Android member above the lowest API level, used only under a matching guard. */
+export function checkApiLevels(names) {
+  const minSdk = minSdkOf(ROOT);
+  const levels = stubLevels(filesUnder(path.join(STUBS, 'android'), ['.java']), minSdk);
+  const parser = kotlinParser();
+  const faults = [];
+  for (const name of names) {
+    for (const file of filesUnder(path.join(MODULES, name, 'android', 'src'), ['.kt'])) {
+      faults.push(
+        ...apiLevelFaults(
+          readFileSync(file, 'utf8'),
+          path.relative(ROOT, file),
+          levels,
+          minSdk,
+          parser,
+        ),
+      );
+    }
+  }
+  if (faults.length === 0) console.log(`api levels: every member above API ${minSdk} is guarded`);
+  return faults;
+}
+
+/** Every SDK name the Swift sources use on the listed types is in its reference's allow-list. */
+export function checkSwiftNames(names, parser = swiftParser()) {
+  const faults = [];
+  for (const name of names) {
+    for (const file of filesUnder(path.join(MODULES, name, 'ios'), ['.swift'])) {
+      faults.push(
+        ...swiftNameFaults(readFileSync(file, 'utf8'), path.relative(ROOT, file), parser),
+      );
+    }
+  }
+  if (faults.length === 0) console.log('swift names: every SDK name is in its allow-list');
+  return faults;
+}
+
+function quotedList(source, name) {
+  const match = new RegExp(`export const ${name} = \\[([\\s\\S]*?)\\] as const`).exec(source);
+  return match ? [...match[1].matchAll(/'([^']+)'/g)].map((m) => m[1]) : [];
+}
+
+/** Both native sides name the tunnel's states and error codes from the TypeScript lists. */
+export function checkVpnNames() {
+  const dir = path.join(MODULES, 'skerry-vpn');
+  const types = readFileSync(path.join(dir, 'src', 'SkerryVpn.types.ts'), 'utf8');
+  const states = quotedList(types, 'VPN_STATES');
+  const codes = new Set(quotedList(types, 'VPN_ERROR_CODES'));
+  const read = (sub, ext) =>
+    filesUnder(path.join(dir, sub), [ext])
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+  const kotlin = read('android', '.kt');
+  const swift = read('ios', '.swift');
+  const problems = [];
+  const kotlinStates = [
+    ...(/enum class VpnState[^{]*\{([\s\S]*?)\}/.exec(kotlin)?.[1] ?? '').matchAll(
+      /\("([^"]+)"\)/g,
+    ),
+  ].map((m) => m[1]);
+  const swiftStates = [
+    ...(/enum VpnState[^{]*\{([\s\S]*?)\}/.exec(swift)?.[1] ?? '').matchAll(/case (\w+)/g),
+  ].map((m) => m[1]);
+  for (const [side, found] of [
+    ['android', kotlinStates],
+    ['ios', swiftStates],
+  ]) {
+    if (found.join() !== states.join())
+      problems.push(
+        `skerry-vpn ${side}: states ${found.join(', ')} differ from VPN_STATES ${states.join(', ')}`,
+      );
+  }
+  for (const [side, source] of [
+    ['android', kotlin],
+    ['ios', swift],
+  ]) {
+    for (const [, code] of source.matchAll(/"(ERR_[A-Z_]+)"/g)) {
+      if (!codes.has(code))
+        problems.push(`skerry-vpn ${side}: error code ${code} is not in VPN_ERROR_CODES`);
+    }
+  }
+  if (problems.length === 0)
+    console.log('vpn names: states and error codes match the TypeScript lists');
+  return problems;
+}
+
+function runCheckTests() {
+  return run(process.execPath, [
+    '--import',
+    'tsx',
+    '--test',
+    path.join(ROOT, 'scripts', 'native-checks', 'checks.test.mjs'),
+  ]).then(({ ok, output }) => {
+    if (ok) {
+      console.log('native check tests: passed');
+      return [];
+    }
+    return [`the native checks' own tests failed\n${output.trim()}`];
+  });
+}
+
+/** Module code on plain values runs on the JVM here, beside a test of it. */
+const KOTLIN_LOGIC_TESTS = [
+  {
+    sources: ['skerry-vpn/android/src/main/java/expo/modules/skerryvpn/VpnNetworkOwnership.kt'],
+    test: 'VpnNetworkOwnershipTest.kt',
+    main: 'expo.modules.skerryvpn.VpnNetworkOwnershipTestKt',
+  },
+];
+
+export async function runKotlinLogicTests() {
+  const problems = [];
+  const stdlib = path.join(ROOT, 'node_modules', 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
+  for (const { sources, test, main } of KOTLIN_LOGIC_TESTS) {
+    const out = mkdtempSync(path.join(tmpdir(), 'kotlin-logic-'));
+    try {
+      const files = [
+        ...sources.map((source) => path.join(MODULES, source)),
+        path.join(ROOT, 'scripts', 'native-checks', 'kotlin', test),
+      ];
+      const compiled = await run(KOTLINC, ['-jvm-target', '17', '-Werror', '-d', out, ...files]);
+      if (!compiled.ok) {
+        problems.push(`${test}: kotlinc failed\n${compiled.output.trim()}`);
+        continue;
+      }
+      const java = process.env.JAVA_HOME ? path.join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
+      const ran = await run(java, ['-cp', [out, stdlib].join(path.delimiter), main]);
+      if (ran.ok) console.log(`kotlin logic: ${ran.output.trim()}`);
+      else problems.push(`${test} failed\n${ran.output.trim()}`);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }
+  return problems;
+}
+
 export async function checkNative() {
   const problems = [];
   const names = moduleNames();
@@ -152,9 +299,14 @@ export async function checkNative() {
   for (const name of names) problems.push(...checkModuleNames(name));
   const parser = swiftParser();
   for (const name of names) problems.push(...parseSwift(name, parser));
+  problems.push(...checkSwiftNames(names, parser));
+  problems.push(...checkApiLevels(names));
+  problems.push(...checkVpnNames());
+  problems.push(...(await runCheckTests()));
   const java = javaProblem();
   if (java) return [...problems, java];
   for (const name of names) problems.push(...(await compileKotlin(name)));
+  problems.push(...(await runKotlinLogicTests()));
   return problems;
 }
 

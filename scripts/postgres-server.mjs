@@ -3,7 +3,15 @@
 // a random password, and never the root user.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -52,8 +60,26 @@ async function waitUntilReady(url, deadline) {
   }
 }
 
+/** The server's main process and its children. */
+function serverProcesses(data) {
+  const main = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const pids = [main];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The parent's id is the second field after the parenthesised command name.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === main) pids.push(Number(entry));
+    } catch {
+      // Gone in the meantime.
+    }
+  }
+  return pids;
+}
+
 /**
- * Starts a server; resolves to { url, stop }. `url` reaches its "postgres"
+ * Starts a server; resolves to { url, signal, stop }. `url` reaches its "postgres"
  * database as its only (super)user. Call stop() when done, also on failure.
  */
 export async function startPostgres() {
@@ -148,6 +174,10 @@ export async function startPostgres() {
   return {
     url,
     port,
+    /** Sends `signal` to every process of the server, e.g. SIGSTOP and SIGCONT to stall it. */
+    signal(signal) {
+      for (const pid of serverProcesses(data)) process.kill(pid, signal);
+    },
     stop() {
       process.removeListener('exit', onExit);
       stopNow('fast');

@@ -1,6 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Hono, type Context } from 'hono';
-import { MEDIA_SLOTS, SETTING_KEYS, type Settings, type Store } from './store/types.ts';
+import {
+  MEDIA_SLOTS,
+  SETTING_KEYS,
+  type AdminStore,
+  type ApiStore,
+  type Settings,
+} from './store/types.ts';
 import { parseObjectBody, type JsonObject } from './validate.ts';
 
 /** Route path under /api/ (e.g. "vpn/connect") to the status it is forced to answer. */
@@ -20,18 +26,23 @@ const isWholeNumber = (v: unknown): v is number => typeof v === 'number' && Numb
  * without the right bearer token gets the same 404 as an unknown path.
  */
 export function adminRoutes(
-  store: Store,
+  store: ApiStore & AdminStore,
   failures: FailureTable,
   token: string,
   onReset: () => void,
+  log: (line: string) => void,
 ): Hono {
   const admin = new Hono();
   const expected = digest(`Bearer ${token}`);
 
   admin.use('*', async (c, next) => {
     const given = c.req.header('authorization');
-    if (given === undefined || !timingSafeEqual(digest(given), expected))
+    if (given === undefined || !timingSafeEqual(digest(given), expected)) {
+      log(
+        `admin: refused ${c.req.method} ${c.req.path.slice(0, 64)}: ${given === undefined ? 'no' : 'a wrong'} token`,
+      );
       return c.json({ error: 'not found' }, 404);
+    }
     return next();
   });
 

@@ -1,12 +1,12 @@
 import { Hono, type Context } from 'hono';
 import type { PayloadCipher } from './cipher.ts';
-import type { Platform } from './seed.ts';
-import type { Announcement, AdUnitKind, Store } from './store/types.ts';
+import { MAX_DEVICE_ID, MAX_FCM_TOKEN } from './limits.ts';
+import type { Announcement, AdUnitKind, ApiStore, Platform } from './store/types.ts';
 import { has, isEndTimeText, parseObjectBody, type JsonObject } from './validate.ts';
 
 /** What the API needs from the rest of the back-end. */
 export interface ApiContext {
-  store: Store;
+  store: ApiStore;
   cipher: PayloadCipher;
   answers: AnswerCache;
   /** Address key of the request's client, for the announcement rate. */
@@ -45,7 +45,7 @@ export class AnswerCache {
   private current: Promise<Answers> | undefined;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: ApiStore,
     private readonly cipher: PayloadCipher,
     private readonly publicUrl: () => string,
   ) {
@@ -101,6 +101,15 @@ export class AnswerCache {
 
 type Checked = { write: Announcement } | { status: 400 | 404; error: string };
 
+/** Why a text from the client cannot be stored as it is, if it cannot. */
+function unstorable(name: string, text: string, max: number): Checked | undefined {
+  if (text.length > max)
+    return { status: 400, error: `"${name}" is longer than ${max} characters` };
+  // Refused here, not by the database, where it would fail the others' rows of its batch.
+  if (text.includes('\0')) return { status: 400, error: `"${name}" holds a NUL character` };
+  return undefined;
+}
+
 function checkConnect(b: JsonObject, cipher: PayloadCipher, answers: Answers): Checked {
   const { fcm_token, device_id, server_id, date_time } = b;
   if (!has(b, 'fcm_token') || (fcm_token !== null && typeof fcm_token !== 'string'))
@@ -108,13 +117,14 @@ function checkConnect(b: JsonObject, cipher: PayloadCipher, answers: Answers): C
   if (typeof device_id !== 'string') return { status: 400, error: '"device_id" must be a text' };
   if (!has(b, 'server_id')) return { status: 400, error: '"server_id" is missing' };
   if (typeof date_time !== 'string') return { status: 400, error: '"date_time" must be a text' };
-  let endTime: string;
-  try {
-    endTime = cipher.decrypt(date_time);
-  } catch {
-    return { status: 400, error: BAD_DATE_TIME };
-  }
-  if (!isEndTimeText(endTime)) return { status: 400, error: BAD_DATE_TIME };
+  const bad =
+    unstorable('device_id', device_id, MAX_DEVICE_ID) ??
+    (fcm_token === null ? undefined : unstorable('fcm_token', fcm_token, MAX_FCM_TOKEN));
+  if (bad) return bad;
+  // Both checks always run, so that bad padding costs what a bad time costs.
+  const opened = cipher.open(date_time);
+  const endTime = opened.text;
+  if (!isEndTimeText(endTime) || !opened.ok) return { status: 400, error: BAD_DATE_TIME };
   if (!answers.serverIds.has(JSON.stringify(server_id)))
     return { status: 404, error: `no server with id ${JSON.stringify(server_id)}` };
   return {
@@ -144,7 +154,10 @@ export function apiRoutes(ctx: ApiContext): Hono {
 
   api.get('/ad-media', async (c) => c.body((await answers.get()).adMedia, 200, JSON_TYPE));
 
-  api.get('/servers/ikev2', async (c) => c.body((await answers.get()).servers, 200, JSON_TYPE));
+  // It holds the servers' enciphered passwords: no cache on the way keeps a copy.
+  api.get('/servers/ikev2', async (c) =>
+    c.body((await answers.get()).servers, 200, { ...JSON_TYPE, 'cache-control': 'no-store' }),
+  );
 
   for (const kind of ['server', 'banner'] as const) {
     api.get(`/adunits/${kind}`, async (c) => {
@@ -182,7 +195,9 @@ export function apiRoutes(ctx: ApiContext): Hono {
     announce(c, (b) =>
       Promise.resolve<Checked>(
         typeof b.device_id === 'string'
-          ? { write: { kind: 'disconnect', deviceId: b.device_id } }
+          ? (unstorable('device_id', b.device_id, MAX_DEVICE_ID) ?? {
+              write: { kind: 'disconnect', deviceId: b.device_id },
+            })
           : { status: 400, error: '"device_id" must be a text' },
       ),
     ),

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LIMITS, LIMIT_VARIABLES, type Limits } from './limits.ts';
+import { DEFAULT_LIMITS, LIMIT_VARIABLES, MIN_ADMIN_TOKEN, type Limits } from './limits.ts';
 
 export interface BackendConfig {
   port: number;
@@ -138,6 +138,18 @@ function readTrustedProxies(vars: Env): string[] {
   return list;
 }
 
+function readAdminToken(vars: Env): string | undefined {
+  const value = vars.BACKEND_ADMIN_TOKEN;
+  if (value === undefined || value === '') return undefined;
+  // Never repeat the value: it is a secret, if a poor one.
+  if (value.length < MIN_ADMIN_TOKEN) {
+    throw new ConfigError(
+      `BACKEND_ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN} characters (got ${value.length})`,
+    );
+  }
+  return value;
+}
+
 /**
  * The process environment wins over the repository's .env file, so a release
  * or CI run can override the development values without editing the file.
@@ -162,6 +174,6 @@ export function loadConfig(
     limits: readLimits(vars),
     cipherKey: requireText(vars, 'EXPO_PUBLIC_CIPHER_KEY', 32),
     cipherIv: requireText(vars, 'EXPO_PUBLIC_CIPHER_IV', 16),
-    adminToken: vars.BACKEND_ADMIN_TOKEN || undefined,
+    adminToken: readAdminToken(vars),
   };
 }

@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { ConfigError, loadConfig, type BackendConfig } from './config.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
@@ -20,22 +21,37 @@ async function main(): Promise<void> {
     throw e;
   }
 
+  // One JSON line per request and per event, written off the request's path:
+  // a flood of requests must not wait on a slow terminal or pipe.
+  const out = pino.destination({ sync: false });
+  const logger = pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, out);
+  const exit = (code: number) => {
+    out.flushSync();
+    process.exit(code);
+  };
+
   // Before anything is announced: whoever waits for the line below may stop us at once.
   let backend: RunningBackend | undefined = undefined;
   const stop = () => {
     (backend?.close() ?? Promise.resolve()).then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => exit(0),
+      () => exit(1),
     );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  backend = await startBackend({ ...config, log: (line) => console.log(line) });
-  console.log(
+  backend = await startBackend({
+    ...config,
+    log: (line) => logger.info(line),
+    accessLog: (entry) => logger.info(entry, 'request'),
+  });
+  logger.info(
     `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${describeStore(config)})`,
   );
-  if (config.adminToken) console.log('admin routes enabled under /_admin/');
+  if (config.adminToken) logger.info('admin routes enabled under /_admin/');
+  // Whoever waits for the line above sees it now, not with the next batch.
+  logger.flush();
 }
 
 main().catch((e: unknown) => {

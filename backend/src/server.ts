@@ -1,24 +1,31 @@
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { serve } from '@hono/node-server';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import { adminRoutes, type FailureTable } from './admin.ts';
 import { AnswerCache, apiRoutes } from './api.ts';
 import { createCipher, type PayloadCipher } from './cipher.ts';
+import { limitConnections, serverTimeouts } from './connections.ts';
+import { PAGE_SECURITY_POLICY, PRIVACY_HTML, TERMS_HTML } from './content/pages.ts';
 import {
+  allowCrossOrigin,
+  clientGone,
   clientKeyFor,
+  injectFailures,
   limitBodySize,
-  limitConnections,
   limitHeaderLengths,
   limitRequestRate,
-  serverTimeouts,
+  logRequests,
+  noStore,
+  requestLine,
+  requireAppHeaders,
   type Env,
 } from './guards.ts';
-import { DEFAULT_LIMITS, MAX_HEADER_VALUE, type Limits } from './limits.ts';
-import { PRIVACY_HTML, TERMS_HTML } from './pages.ts';
+import { DEFAULT_LIMITS, MIN_ADMIN_TOKEN, type Limits } from './limits.ts';
 import { MemoryRateLimiter } from './rate.ts';
+import { StoreUnavailableError } from './store/availability.ts';
 import { openStore } from './store/open.ts';
-import type { SeedOptions, Store } from './store/types.ts';
+import type { RequestLogEntry, SeedOptions, Store } from './store/types.ts';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -38,8 +45,10 @@ export interface BackendOptions {
   /** Proxies whose X-Forwarded-For is believed. */
   trustedProxies?: readonly string[];
   limits?: Partial<Limits>;
-  /** Receives one line per request and each handler failure; silent when absent. */
+  /** Receives each event worth an operator's notice, and the requests when `accessLog` is absent; silent when both are. */
   log?: (line: string) => void;
+  /** Receives one entry per request, with the values the request log stores. */
+  accessLog?: (entry: RequestLogEntry) => void;
   /** Clock for rates and timestamps, for tests. */
   now?: () => number;
   seed?: SeedOptions;
@@ -60,82 +69,46 @@ export interface AppOptions {
   cipher: PayloadCipher;
   adminToken?: string | undefined;
   log: (line: string) => void;
+  accessLog?: (entry: RequestLogEntry) => void;
   limits?: Partial<Limits>;
   publicUrl: () => string;
   trustedProxies?: readonly string[];
   now?: () => number;
 }
 
-const APP_HEADERS = ['package', 'build', 'platform'] as const;
+/** Media positions are SQL integers: a number past them names no file. */
+const MAX_MEDIA_POSITION = 2 ** 31 - 1;
+/** What an outage asks clients to wait before they try again. */
+const OUTAGE_RETRY_SECONDS = 5;
+/** nginx's status for a request whose client closed the connection before the answer. */
+const CLIENT_CLOSED = 499;
 
 export function createApp(options: AppOptions): Hono<Env> {
   const { store, cipher, log } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
+  const access = options.accessLog ?? ((entry: RequestLogEntry) => log(requestLine(entry)));
+  const admin = options.adminToken;
+  if (admin !== undefined && admin.length < MIN_ADMIN_TOKEN)
+    throw new Error(`the admin token must be at least ${MIN_ADMIN_TOKEN} characters`);
   const app = new Hono<Env>();
-  const failures: FailureTable = new Map();
+  // The test controls' table of forced answers; production has neither.
+  const failures: FailureTable | undefined = admin ? new Map() : undefined;
   const requestRate = new MemoryRateLimiter(limits.apiRate);
+  // The test controls count apart, so that driving a test does not use up the app's allowance.
+  const adminRate = admin ? new MemoryRateLimiter(limits.apiRate) : undefined;
   const answers = new AnswerCache(store, cipher, options.publicUrl);
   const clientKey = clientKeyFor(options.trustedProxies ?? []);
+  const limiterFor = (c: Context<Env>) =>
+    adminRate && c.req.path.startsWith('/_admin/') ? adminRate : requestRate;
 
-  // Outermost, so refusals, failures and preflights are recorded too.
-  app.use('/api/*', async (c, next) => {
-    await next();
-    const url = c.req.url;
-    const q = url.indexOf('?');
-    const status = c.res.status;
-    log(`${c.req.method} ${c.req.path}${q < 0 ? '' : url.slice(q)} ${status}`);
-    // Cut to length: a refused request is logged too, with whatever it sent.
-    const cut = (text: string) => text.slice(0, MAX_HEADER_VALUE);
-    const header = (name: string) => {
-      const value = c.req.header(name);
-      return value === undefined ? null : cut(value);
-    };
-    store.logRequest({
-      method: cut(c.req.method),
-      path: cut(c.req.path),
-      query: q < 0 ? '' : cut(url.slice(q + 1)),
-      package: header('package'),
-      build: header('build'),
-      platform: header('platform'),
-      status,
-    });
-  });
-
-  // Hand-rolled rather than hono/cors, which touches the response before the
-  // handler runs and so sends every answer down Node's slow path (a sixth of the throughput).
-  app.use('*', async (c, next) => {
-    if (c.req.method === 'OPTIONS') {
-      return c.body(null, 204, {
-        'access-control-allow-origin': '*',
-        'access-control-allow-methods': 'GET,POST,OPTIONS',
-        'access-control-allow-headers': 'package,build,platform,content-type',
-        'access-control-max-age': '600',
-      });
-    }
-    c.header('access-control-allow-origin', '*');
-    return next();
-  });
-
+  app.use('*', limitRequestRate(limiterFor, clientKey, now, log));
+  app.use('/api/*', logRequests(store, access));
+  if (admin) app.use('/_admin/*', logRequests(undefined, access));
+  app.use('*', allowCrossOrigin());
   app.use('/api/*', limitHeaderLengths());
-  app.use('*', limitRequestRate(requestRate, clientKey, now));
-
-  app.use('/api/*', async (c, next) => {
-    const missing = APP_HEADERS.filter((h) => !c.req.header(h)?.trim());
-    if (missing.length > 0)
-      return c.json(
-        { error: `missing request header ${missing.map((h) => `"${h}"`).join(', ')}` },
-        400,
-      );
-    const forced = failures.get(c.req.path.replace(/^\/api\//, ''));
-    if (forced !== undefined) {
-      return forced === 204 || forced === 205 || forced === 304
-        ? c.body(null, forced)
-        : c.json({ error: 'failure injected for testing' }, forced as 500);
-    }
-    return next();
-  });
-
+  app.use('/api/*', requireAppHeaders());
+  if (failures) app.use('/api/*', injectFailures(failures));
   app.use('/api/*', limitBodySize());
 
   app.route(
@@ -144,26 +117,38 @@ export function createApp(options: AppOptions): Hono<Env> {
   );
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {
-    const file = await store.mediaFile(Number.parseInt(c.req.param('file'), 10));
+    const position = Number(c.req.param('file').slice(0, -'.png'.length));
+    const file = position <= MAX_MEDIA_POSITION ? await store.mediaFile(position) : undefined;
     if (!file) return c.json({ error: 'not found' }, 404);
     return c.body(new Uint8Array(file.body), 200, {
       'content-type': file.contentType,
       'cache-control': 'public, max-age=300',
     });
   });
-  app.get('/pages/terms.html', (c) => c.html(TERMS_HTML));
-  app.get('/pages/privacy.html', (c) => c.html(PRIVACY_HTML));
+  const page = { 'content-security-policy': PAGE_SECURITY_POLICY };
+  app.get('/pages/terms.html', (c) => c.html(TERMS_HTML, 200, page));
+  app.get('/pages/privacy.html', (c) => c.html(PRIVACY_HTML, 200, page));
 
-  if (options.adminToken) {
+  if (admin && failures) {
+    app.use('/_admin/*', noStore());
+    app.use('/_admin/*', limitBodySize());
     app.route(
       '/_admin',
-      adminRoutes(store, failures, options.adminToken, () => requestRate.clear()),
+      adminRoutes(store, failures, admin, () => requestRate.clear(), log),
     );
   }
 
   app.notFound((c) => c.json({ error: 'not found' }, 404));
   app.onError((err, c) => {
-    log(`${c.req.method} ${c.req.path} failed: ${err.stack ?? err.message}`);
+    // Nobody is left to answer; the status says so in the logs.
+    if (clientGone(c)) return c.body(null, CLIENT_CLOSED as 204);
+    // Told once per outage by the store.
+    if (err instanceof StoreUnavailableError) {
+      return c.json({ error: 'service unavailable; try again later' }, 503, {
+        'retry-after': String(OUTAGE_RETRY_SECONDS),
+      });
+    }
+    log(`${c.req.method} ${c.req.path.slice(0, 256)} failed: ${err.stack ?? err.message}`);
     return c.json({ error: 'internal error' }, 500);
   });
   return app;
@@ -178,7 +163,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     databaseUrl: options.databaseUrl,
     encrypt: (text) => cipher.encrypt(text),
     options: {
-      requestLog: { rows: limits.requestLogRows, days: limits.requestLogDays },
+      retention: {
+        rows: limits.requestLogRows,
+        days: limits.requestLogDays,
+        announcementDays: limits.announcementDays,
+      },
+      timeoutMs: limits.databaseTimeoutMs,
       log,
       ...(options.now ? { now: options.now } : {}),
       ...(options.seed ? { seed: options.seed } : {}),
@@ -186,16 +176,23 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   const host = options.host ?? '127.0.0.1';
   let origin = options.publicUrl;
-  const app = createApp({
-    store,
-    cipher,
-    adminToken: options.adminToken,
-    log,
-    limits,
-    publicUrl: () => origin!,
-    trustedProxies: options.trustedProxies ?? [],
-    ...(options.now ? { now: options.now } : {}),
-  });
+  let app: Hono<Env>;
+  try {
+    app = createApp({
+      store,
+      cipher,
+      adminToken: options.adminToken,
+      log,
+      ...(options.accessLog ? { accessLog: options.accessLog } : {}),
+      limits,
+      publicUrl: () => origin!,
+      trustedProxies: options.trustedProxies ?? [],
+      ...(options.now ? { now: options.now } : {}),
+    });
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
 
   let server: Server;
   try {

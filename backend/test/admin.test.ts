@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { dataOf, freshBackend, type Fixture } from './helpers.ts';
+import { ADMIN_TOKEN, dataOf, freshBackend, type Fixture } from './helpers.ts';
 
 const ROUTES: [string, string][] = [
   ['GET', 'requests'],
@@ -35,9 +35,10 @@ describe('admin gating', () => {
       for (const authorization of [
         undefined,
         'Bearer wrong',
-        'test-admin-token',
-        'Basic test-admin-token',
-        'Bearer test-admin-token2',
+        ADMIN_TOKEN,
+        `Basic ${ADMIN_TOKEN}`,
+        `Bearer ${ADMIN_TOKEN}2`,
+        `Bearer ${ADMIN_TOKEN.slice(0, -1)}`,
       ]) {
         for (const [method, p] of ROUTES) {
           const res = await fetch(`${f.backend.url}/_admin/${p}`, {

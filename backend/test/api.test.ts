@@ -215,6 +215,11 @@ describe('refusals', () => {
         'date_time as milliseconds text',
         announcement({ date_time: f.cipher.encrypt('1714568829042') }),
       ],
+      // What a database may refuse, or what no real device sends, is refused before the store.
+      ['device_id with a NUL', announcement({ device_id: 'dev\u0000ice' })],
+      ['fcm_token with a NUL', announcement({ fcm_token: '\u0000' })],
+      ['device_id of 129 characters', announcement({ device_id: 'd'.repeat(129) })],
+      ['fcm_token of 513 characters', announcement({ fcm_token: 't'.repeat(513) })],
     ];
     const responses: [string, Response][] = [
       ...(await Promise.all(
@@ -233,6 +238,9 @@ describe('refusals', () => {
       assert.equal(typeof ((await res.json()) as { error: unknown }).error, 'string', name);
     }
     assert.deepEqual(await dataOf(await f.admin('GET', 'connections')), []);
+    const longest = announcement({ device_id: 'd'.repeat(128), fcm_token: 't'.repeat(512) });
+    assert.equal((await f.post('vpn/connect', longest)).status, 200, 'at the caps');
+    await f.admin('POST', 'reset');
   });
 
   it('refuses malformed disconnection announcements with 400', async () => {
@@ -241,6 +249,8 @@ describe('refusals', () => {
       ['array', '[]'],
       ['missing device_id', '{}'],
       ['device_id a number', '{"device_id": 5}'],
+      ['device_id with a NUL', '{"device_id": "a\\u0000b"}'],
+      ['device_id of 129 characters', JSON.stringify({ device_id: 'd'.repeat(129) })],
     ];
     for (const [name, text] of cases)
       assert.equal((await f.postRaw('vpn/disconnect', text)).status, 400, name);
@@ -261,6 +271,11 @@ describe('refusals', () => {
       await f.get('nothing-here'),
       await f.get('vpn/connect'),
       await fetch(`${f.backend.url}/elsewhere`),
+      // Past the range of the store's numbers, and far past it.
+      await fetch(`${f.backend.url}/media/2147483648.png`),
+      await fetch(`${f.backend.url}/media/99999999999999999999999.png`),
+      await fetch(`${f.backend.url}/media/2147483647.png`),
+      await fetch(`${f.backend.url}/media/0.png`),
     ]) {
       assert.equal(res.status, 404);
       assert.deepEqual(await res.json(), { error: 'not found' });
@@ -380,6 +395,8 @@ describe('web build support', () => {
       assert.ok(allowed.includes(h), h);
     const methods = pre.headers.get('access-control-allow-methods')!.split(',');
     for (const m of ['GET', 'POST', 'OPTIONS']) assert.ok(methods.includes(m), m);
+    // Held as long as a browser will: one preflight per request kind, not one per request.
+    assert.equal(pre.headers.get('access-control-max-age'), '86400');
 
     const origin = { origin: 'http://localhost:8081' };
     for (const res of [
@@ -388,6 +405,33 @@ describe('web build support', () => {
       await f.get('nothing-here', { ...APP_HEADERS, ...origin }),
     ]) {
       assert.equal(res.headers.get('access-control-allow-origin'), '*', String(res.status));
+    }
+  });
+
+  it('marks every answer unsniffable, keeps the server list and admin answers out of caches, and the pages out of frames', async () => {
+    const cases: [string, Promise<Response>, string | null, boolean][] = [
+      // name, answer, its Cache-Control, whether it is a page
+      ['server list', f.get('servers/ikev2'), 'no-store', false],
+      ['settings', f.get('app?platform=android'), null, false],
+      ['refusal', f.get('servers/ikev2', {}), null, false],
+      ['unknown path', f.get('nothing-here'), null, false],
+      ['image', fetch(`${f.backend.url}/media/1.png`), 'public, max-age=300', false],
+      ['terms', fetch(`${f.backend.url}/pages/terms.html`), null, true],
+      ['privacy', fetch(`${f.backend.url}/pages/privacy.html`), null, true],
+      ['admin read', f.admin('GET', 'connections'), 'no-store', false],
+      ['admin refusal', fetch(`${f.backend.url}/_admin/connections`), 'no-store', false],
+      ['preflight', fetch(`${f.backend.apiUrl}app`, { method: 'OPTIONS' }), null, false],
+    ];
+    for (const [name, pending, cache, isPage] of cases) {
+      const res = await pending;
+      await res.arrayBuffer();
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff', name);
+      assert.equal(res.headers.get('cache-control'), cache, name);
+      const policy = res.headers.get('content-security-policy');
+      if (isPage) {
+        assert.match(policy ?? '', /frame-ancestors 'none'/, name);
+        assert.match(policy ?? '', /default-src 'none'/, name);
+      } else assert.equal(policy, null, name);
     }
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { createCipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { CipherError, createCipher } from '../src/cipher.ts';
+import { CipherError, createCipher, unpaddedLength } from '../src/cipher.ts';
 
 // Test-only values; the real ones come from the environment.
 const KEY = 'k'.repeat(16) + 'K'.repeat(16);
@@ -11,6 +11,12 @@ const cipher = createCipher(KEY, IV);
 function rawEncrypt(bytes: Uint8Array, key = KEY): string {
   const c = createCipheriv('aes-256-cbc', Buffer.from(key), Buffer.from(IV));
   return Buffer.concat([c.update(bytes), c.final()]).toString('base64');
+}
+
+/** Enciphers whole blocks as they are, padding and all. */
+function sealUnpadded(block: Buffer): Buffer {
+  const c = createCipheriv('aes-256-cbc', Buffer.from(KEY), Buffer.from(IV)).setAutoPadding(false);
+  return Buffer.concat([c.update(block), c.final()]);
 }
 
 describe('cipher', () => {
@@ -64,6 +70,36 @@ describe('cipher', () => {
     for (const [name, input] of cases) {
       assert.throws(() => cipher.decrypt(input), CipherError, name);
     }
+  });
+
+  it('checks padding as OpenSSL does, without throwing, whatever the last block holds', () => {
+    // Tails that are right, one byte wrong at each place, too long, zero, and past a block.
+    const tails: Buffer[] = [];
+    for (let pad = 0; pad <= 18; pad++) {
+      tails.push(Buffer.alloc(pad, pad));
+      for (let wrong = 0; wrong < pad; wrong++) {
+        const t = Buffer.alloc(pad, pad);
+        t[wrong] = pad ^ 0x40;
+        tails.push(t);
+      }
+    }
+    tails.push(Buffer.from([0xff]), Buffer.from([0x80]));
+    for (const tail of tails) {
+      const plain = Buffer.concat([Buffer.alloc(32 - (tail.length % 16), 0x61), tail]);
+      const block = plain.subarray(plain.length - 32);
+      const sealed = sealUnpadded(block);
+      let expected: number;
+      try {
+        const d = createDecipheriv('aes-256-cbc', Buffer.from(KEY), Buffer.from(IV));
+        expected = Buffer.concat([d.update(sealed), d.final()]).length;
+      } catch {
+        expected = -1;
+      }
+      assert.equal(unpaddedLength(block), expected, tail.toString('hex'));
+      assert.equal(cipher.open(sealed.toString('base64')).ok, expected >= 0, tail.toString('hex'));
+    }
+    for (const input of ['', 'not*base64', Buffer.alloc(20).toString('base64')])
+      assert.deepEqual(cipher.open(input), { ok: false, text: '' });
   });
 
   it('refuses keys and IVs of the wrong byte length', () => {

@@ -34,13 +34,13 @@ describe('config', () => {
         EXPO_PUBLIC_CIPHER_KEY: key,
         BACKEND_PORT: '0',
         BACKEND_DB: 'x/y.sqlite',
-        BACKEND_ADMIN_TOKEN: 'tok',
+        BACKEND_ADMIN_TOKEN: 't'.repeat(32),
       },
       file,
     );
     assert.deepEqual(
       [fromEnv.cipherKey, fromEnv.cipherIv, fromEnv.port, fromEnv.dbPath, fromEnv.adminToken],
-      [key, 'g'.repeat(16), 0, path.resolve('x/y.sqlite'), 'tok'],
+      [key, 'g'.repeat(16), 0, path.resolve('x/y.sqlite'), 't'.repeat(32)],
     );
     assert.equal(
       loadConfig({ EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv }, null).port,
@@ -79,6 +79,18 @@ describe('config', () => {
       [
         { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv, BACKEND_PORT: '-1' },
         /BACKEND_PORT/,
+      ],
+      [
+        { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv, BACKEND_ADMIN_TOKEN: 'x' },
+        /BACKEND_ADMIN_TOKEN must be at least 32 characters \(got 1\)/,
+      ],
+      [
+        {
+          EXPO_PUBLIC_CIPHER_KEY: key,
+          EXPO_PUBLIC_CIPHER_IV: iv,
+          BACKEND_ADMIN_TOKEN: 'a'.repeat(31),
+        },
+        /BACKEND_ADMIN_TOKEN must be at least 32/,
       ],
     ];
     for (const [env, message] of cases) {

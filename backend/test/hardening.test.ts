@@ -5,10 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import { BAD_DATE_TIME } from '../src/api.ts';
 import { addressKey, clientAddress } from '../src/rate.ts';
 import {
+  ADMIN_TOKEN,
   APP_HEADERS,
   dataOf,
   freshBackend,
+  onStore,
   rawRequest,
+  STORE_KIND,
   type Fixture,
   type RawAnswer,
 } from './helpers.ts';
@@ -143,7 +146,7 @@ describe('request bodies and headers', () => {
 
     const admin = await fetch(`${f.backend.url}/_admin/settings`, {
       method: 'PUT',
-      headers: { authorization: 'Bearer test-admin-token' },
+      headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
       body: `{"interval_min":${deep(5000)}}`,
     });
     assert.equal(admin.status, 400);
@@ -204,6 +207,89 @@ describe('request log age', () => {
         log.map((r) => r.query),
         ['platform=android&day=1', 'platform=android&day=2.5'],
       );
+    } finally {
+      await f.close();
+    }
+  });
+});
+
+/** Makes the store refuse rows of `table` whose `column` is `value`, as a database may refuse any row. */
+function refuseRows(table: string, column: string, value: string): string {
+  return STORE_KIND === 'sqlite'
+    ? `CREATE TRIGGER refuse_${table} BEFORE INSERT ON ${table} WHEN NEW.${column} = '${value}' BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`
+    : `ALTER TABLE ${table} ADD CONSTRAINT refuse_${table} CHECK (${column} <> '${value}')`;
+}
+
+describe('what the store refuses', () => {
+  it('stores any path a client sends, and a row the store refuses loses only itself', async () => {
+    const lines: string[] = [];
+    const f = await freshBackend({ log: (l) => lines.push(l) });
+    try {
+      await onStore(f.store, [refuseRows('request_log', 'path', '/api/refused')]);
+      // Together, so that they share a batch.
+      await Promise.all([
+        ...Array.from({ length: 20 }, (_, i) => f.get(`servers/ikev2?n=${i}`)),
+        f.get('nul%00here'),
+        f.get('refused'),
+      ]);
+      const log = await dataOf<{ path: string; query: string }[]>(await f.admin('GET', 'requests'));
+      assert.deepEqual(
+        log
+          .map((r) => r.query)
+          .filter((q) => q !== '')
+          .sort(),
+        Array.from({ length: 20 }, (_, i) => `n=${i}`).sort(),
+      );
+      assert.ok(
+        log.some((r) => r.path === '/api/nul\ufffdhere'),
+        'NUL stored as U+FFFD',
+      );
+      assert.ok(!log.some((r) => r.path === '/api/refused'));
+      assert.equal(lines.filter((l) => l.startsWith('request log: 1 rows lost')).length, 1);
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('fails only the announcement the store refuses, not the others written with it', async () => {
+    const f = await freshBackend();
+    try {
+      await onStore(f.store, [refuseRows('connections', 'device_id', 'refused')]);
+      const send = (device_id: string) =>
+        f.post('vpn/connect', { ...announcement(f.cipher.encrypt(VALID_END)), device_id });
+      const devices = [...Array.from({ length: 20 }, (_, i) => `d-${i}`), 'refused'];
+      const statuses = await Promise.all(devices.map(async (d) => [d, (await send(d)).status]));
+      for (const [device, status] of statuses)
+        assert.equal(status, device === 'refused' ? 500 : 200, String(device));
+      const rows = await dataOf<{ device_id: string }[]>(await f.admin('GET', 'connections'));
+      assert.equal(rows.length, 20);
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('keeps announcements for the configured number of days', async () => {
+    let now = Date.parse('2024-05-01T00:00:00Z');
+    const f = await freshBackend({ now: () => now, limits: { announcementDays: 30 } });
+    try {
+      const connect = (device_id: string) =>
+        f.post('vpn/connect', { ...announcement(f.cipher.encrypt(VALID_END)), device_id });
+      await connect('old');
+      await f.post('vpn/disconnect', { device_id: 'old' });
+      now += 20 * 86_400_000;
+      await connect('recent');
+      await f.post('vpn/disconnect', { device_id: 'recent' });
+      now += 11 * 86_400_000;
+      await f.get('servers/ikev2');
+      await f.admin('GET', 'requests');
+      for (const table of ['connections', 'disconnections']) {
+        const rows = await dataOf<{ device_id: string }[]>(await f.admin('GET', table));
+        assert.deepEqual(
+          rows.map((r) => r.device_id),
+          ['recent'],
+          table,
+        );
+      }
     } finally {
       await f.close();
     }
@@ -287,6 +373,50 @@ describe('rate limits', () => {
     }
   });
 
+  it('counts every request before anything else is done for it, and keeps refused ones out of the logs', async () => {
+    const lines: string[] = [];
+    const entries: unknown[] = [];
+    const f = await freshBackend({
+      now: () => Date.parse('2024-05-01T00:00:00Z'),
+      limits: { apiRate: 3 },
+      log: (l) => lines.push(l),
+      accessLog: (e) => entries.push(e),
+    });
+    try {
+      const preflight = () => rawRequest(`${f.backend.apiUrl}app`, { method: 'OPTIONS' });
+      const longHeader = () =>
+        rawRequest(`${f.backend.apiUrl}app?platform=android`, {
+          headers: { build: 'b'.repeat(300) },
+        });
+      const plain = () => rawRequest(`${f.backend.apiUrl}app?platform=android`);
+      const within = [await preflight(), await longHeader(), await plain()];
+      assert.deepEqual(
+        within.map((a) => a.status),
+        [204, 400, 200],
+      );
+      const over = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => [preflight, longHeader, plain][i % 3]!()),
+      );
+      for (const answer of over) {
+        assert.equal(answer.status, 429);
+        assert.equal(answer.headers['access-control-allow-origin'], '*');
+        assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      }
+      const rows = await dataOf<{ status: number }[]>(await f.admin('GET', 'requests'));
+      assert.deepEqual(
+        rows.map((r) => r.status),
+        [204, 400, 200],
+      );
+      assert.equal(
+        entries.filter((e) => (e as { path: string }).path.startsWith('/api/')).length,
+        3,
+      );
+      assert.ok(lines.every((l) => !l.includes('429')));
+    } finally {
+      await f.close();
+    }
+  });
+
   it('limits every request per address, believing X-Forwarded-For only from a trusted proxy', async () => {
     let now = Date.parse('2024-05-01T00:00:00Z');
     const cases: [string, string[], string | undefined, string][] = [
@@ -316,7 +446,7 @@ describe('rate limits', () => {
         assert.equal(
           (await f.admin('GET', 'requests')).status,
           200,
-          'test controls are not limited',
+          'the test controls count apart',
         );
         now += 30_000;
         assert.equal((await get(forwarded)).status, 200, name);
@@ -381,6 +511,139 @@ describe('connections', () => {
       assert.equal(await closed(sixth), '');
     } finally {
       for (const s of sockets) s.destroy();
+      await f.close();
+    }
+  });
+});
+
+/** Resolves once the server has closed the socket, which reads nothing of what it is sent. */
+function closedUnread(socket: Socket): Promise<void> {
+  socket.pause();
+  return new Promise((resolve) => {
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+  });
+}
+
+describe('slow readers and busy clients', () => {
+  const request = (path: string) =>
+    `GET ${path} HTTP/1.1\r\nHost: x\r\npackage: p\r\nbuild: 1\r\nplatform: android\r\n\r\n`;
+
+  it('closes a connection whose answers go unread, and one with too many requests waiting', async () => {
+    const f = await freshBackend({
+      limits: { sendTimeoutMs: 300, keepAliveTimeoutMs: 20_000, headersTimeoutMs: 20_000 },
+    });
+    try {
+      const port = f.backend.port;
+      // Within the bound at any moment, but megabytes of images nobody reads.
+      const unread = await openSocket(port, '127.0.0.30');
+      const gone = closedUnread(unread);
+      const sending = setInterval(() => {
+        if (!unread.destroyed) unread.write(request('/media/1.png').repeat(8));
+      }, 50);
+      const probe = await rawRequest(`${f.backend.apiUrl}servers/ikev2`, {
+        localAddress: '127.0.0.31',
+      });
+      assert.equal(probe.status, 200, 'others are served meanwhile');
+      await gone;
+      clearInterval(sending);
+
+      // Far past the bound in one write: closed long before the last is answered.
+      const eager = await openSocket(port, '127.0.0.32');
+      const got = closed(eager);
+      eager.write(request('/api/app?platform=android').repeat(200));
+      const answers = (await got).match(/HTTP\/1\.1 200/g) ?? [];
+      assert.ok(answers.length < 200, `${answers.length} answers`);
+    } finally {
+      await f.close();
+    }
+  });
+
+  it('keeps room for many addresses when nearly full', async () => {
+    // 16 in all, 8 per address: the last 2 are for addresses with none open yet.
+    const f = await freshBackend({
+      limits: { maxConnections: 16, maxConnectionsPerAddress: 8, headersTimeoutMs: 5000 },
+    });
+    const sockets: Socket[] = [];
+    try {
+      const port = f.backend.port;
+      for (const address of ['127.0.0.40', '127.0.0.41'])
+        for (let i = 0; i < 7; i++) sockets.push(await openSocket(port, address));
+      const cases: [string, string, boolean][] = [
+        ['an address at 7 of its 8', '127.0.0.40', false],
+        ['a new address', '127.0.0.42', true],
+        ['that address again', '127.0.0.42', false],
+        ['another new address', '127.0.0.43', true],
+      ];
+      for (const [name, address, admitted] of cases) {
+        const s = await openSocket(port, address);
+        sockets.push(s);
+        // Kept open once answered, so that it still counts for its address.
+        const answer = new Promise<string>((resolve) => {
+          s.once('data', (d) => resolve(d.toString()));
+          s.on('error', () => {});
+          s.once('close', () => resolve(''));
+        });
+        s.write(request('/api/app?platform=android'));
+        assert.equal(/^HTTP\/1\.1 200/.test(await answer), admitted, name);
+      }
+    } finally {
+      for (const s of sockets) s.destroy();
+      await f.close();
+    }
+  });
+
+  it('records a client that went away before its answer as such, with no failure logged', async () => {
+    const lines: string[] = [];
+    const f = await freshBackend({ log: (l) => lines.push(l) });
+    try {
+      const s = await openSocket(f.backend.port, '127.0.0.50');
+      s.write(
+        'POST /api/vpn/connect HTTP/1.1\r\nHost: x\r\npackage: p\r\nbuild: 1\r\nplatform: android\r\n' +
+          'content-type: application/json\r\ncontent-length: 100\r\n\r\n{"device_id":',
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      s.destroy();
+      let log: { path: string; status: number }[] = [];
+      for (let i = 0; i < 50 && log.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        log = await dataOf(await f.admin('GET', 'requests'));
+      }
+      assert.deepEqual(
+        log.map((r) => [r.path, r.status]),
+        [['/api/vpn/connect', 499]],
+      );
+      assert.deepEqual(
+        lines.filter((l) => l.includes('failed')),
+        [],
+      );
+      assert.ok(lines.includes('POST /api/vpn/connect 499'));
+    } finally {
+      await f.close();
+    }
+  });
+});
+
+describe('the test controls', () => {
+  it('are refused a short token, limited, capped and logged like the API', async () => {
+    await assert.rejects(freshBackend({ adminToken: 'x'.repeat(31) }), /at least 32 characters/);
+    const lines: string[] = [];
+    const f = await freshBackend({ limits: { apiRate: 3 }, log: (l) => lines.push(l) });
+    try {
+      const big = { interval_min: 1, padding: 'x'.repeat(70_000) };
+      assert.equal((await f.admin('PUT', 'settings', big)).status, 413);
+      const wrong = await fetch(`${f.backend.url}/_admin/connections`, {
+        headers: { authorization: 'Bearer guess' },
+      });
+      assert.equal(wrong.status, 404);
+      assert.equal((await f.admin('GET', 'connections')).status, 200);
+      assert.equal((await f.admin('GET', 'connections')).status, 429);
+      assert.ok(lines.includes('admin: refused GET /_admin/connections: a wrong token'));
+      assert.ok(lines.includes('GET /_admin/connections 200'));
+      assert.ok(lines.includes('PUT /_admin/settings 413'));
+      // The app's allowance is its own.
+      assert.equal((await f.get('servers/ikev2')).status, 200);
+    } finally {
       await f.close();
     }
   });

@@ -10,7 +10,7 @@ import type { Limits } from '../src/limits.ts';
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts';
 
 export const APP_HEADERS = { package: 'com.skerry.vpn', build: '7', platform: 'android' } as const;
-export const ADMIN_TOKEN = 'test-admin-token';
+export const ADMIN_TOKEN = 'test-admin-token-of-32-characters';
 
 /** Which store the suite runs on: the run script sets it, with a server to make databases on. */
 export const STORE_KIND: 'sqlite' | 'postgres' =
@@ -91,8 +91,12 @@ export async function onStore(ref: StoreRef, statements: string[]): Promise<unkn
   return results;
 }
 
-/** Limits far above what a test sends, unless the test is about them. */
-export const ROOMY_LIMITS: Partial<Limits> = { connectRate: 1_000_000, apiRate: 1_000_000 };
+/** Limits far above what a test sends, unless the test is about them: a test sends many requests at once. */
+export const ROOMY_LIMITS: Partial<Limits> = {
+  connectRate: 1_000_000,
+  apiRate: 1_000_000,
+  maxConnectionsPerAddress: 1024,
+};
 
 export interface Fixture {
   backend: RunningBackend;

@@ -15,6 +15,7 @@ const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
 function runMain(
   env: Record<string, string>,
   untilLine?: RegExp,
+  whenUp?: (url: string) => Promise<void>,
 ): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
@@ -23,9 +24,13 @@ function runMain(
     });
     let out = '';
     let err = '';
+    let up = false;
     child.stdout.setEncoding('utf8').on('data', (s: string) => {
       out += s;
-      if (untilLine?.test(out)) child.kill('SIGTERM');
+      const m = untilLine?.exec(out);
+      if (!m || up) return;
+      up = true;
+      void (whenUp ? whenUp(m[1]!) : Promise.resolve()).finally(() => child.kill('SIGTERM'));
     });
     child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
     child.on('error', reject);
@@ -61,8 +66,9 @@ describe('start-up', () => {
   it('answers a failing handler with JSON 500', async () => {
     const cipher = createCipher(randomPrintable(32), randomPrintable(16));
     const lines: string[] = [];
-    const store = new SqliteStore(':memory:', (t) => cipher.encrypt(t), {
-      requestLog: { rows: 10, days: 1 },
+    const store = await SqliteStore.open(':memory:', (t) => cipher.encrypt(t), {
+      retention: { rows: 10, days: 1, announcementDays: 1 },
+      timeoutMs: 1000,
       log: (l) => lines.push(l),
     });
     store.catalogue = () => Promise.reject(new Error('disk on fire'));
@@ -111,10 +117,51 @@ describe('start-up', () => {
           EXPO_PUBLIC_CIPHER_KEY: randomPrintable(32),
           EXPO_PUBLIC_CIPHER_IV: randomPrintable(16),
         },
-        /listening on http:\/\/127\.0\.0\.1:\d+/,
+        /listening on (http:\/\/127\.0\.0\.1:\d+)/,
       );
       assert.equal(code, 0);
       assert.ok(out.includes(path.join(dir, 'nested', 'db.sqlite')));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('main writes one JSON line per request, with the values cut as the request log cuts them', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-backend-'));
+    try {
+      const { code, out } = await runMain(
+        {
+          BACKEND_PORT: '0',
+          BACKEND_DB: path.join(dir, 'db.sqlite'),
+          EXPO_PUBLIC_CIPHER_KEY: randomPrintable(32),
+          EXPO_PUBLIC_CIPHER_IV: randomPrintable(16),
+        },
+        /listening on (http:\/\/127\.0\.0\.1:\d+)/,
+        async (url) => {
+          await (await fetch(`${url}/api/${'p'.repeat(5000)}?${'q'.repeat(5000)}`)).text();
+        },
+      );
+      assert.equal(code, 0);
+      const records = out
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const requests = records.filter((r) => r.msg === 'request');
+      assert.equal(requests.length, 1);
+      const { time, level, ...entry } = requests[0]!;
+      assert.equal(typeof time, 'string');
+      assert.equal(level, 30);
+      assert.deepEqual(entry, {
+        method: 'GET',
+        path: `/api/${'p'.repeat(251)}`,
+        query: 'q'.repeat(256),
+        package: null,
+        build: null,
+        platform: null,
+        status: 400,
+        msg: 'request',
+      });
+      assert.ok(records.some((r) => String(r.msg).includes('listening on')));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

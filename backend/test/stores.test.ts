@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { describe, it } from 'node:test';
+import pg from 'pg';
+import { startPostgres } from '../../scripts/postgres-server.mjs';
 import { LATEST_VERSION, MIGRATIONS, SQLITE } from '../src/store/migrations.ts';
 import {
   ADMIN_TOKEN,
@@ -106,6 +110,134 @@ describe('durability', () => {
       assert.equal((await f.post('vpn/disconnect', { device_id: 'd' })).status, 200);
     } finally {
       await f.close();
+    }
+  });
+});
+
+describe('the request log on disk', () => {
+  it('keeps the newest rows, in a table that does not grow however many pass through', async () => {
+    const f = await freshBackend({ limits: { requestLogRows: 40 } });
+    try {
+      const size = async () =>
+        STORE_KIND === 'postgres'
+          ? ((
+              await onStore(f.store, [
+                "SELECT sum(pg_total_relation_size(inhrelid))::int AS bytes, (SELECT count(*)::int FROM request_log) AS n FROM pg_inherits WHERE inhparent = 'request_log'::regclass",
+              ])
+            )[0]![0] as { bytes: number; n: number })
+          : undefined;
+      let early: { bytes: number; n: number } | undefined;
+      for (let round = 0; round < 60; round++) {
+        await Promise.all(
+          Array.from({ length: 5 }, (_, i) => f.get(`servers/ikev2?round=${round}&i=${i}`)),
+        );
+        await f.admin('GET', 'requests');
+        if (round === 15) early = await size();
+      }
+      const log = await dataOf<{ query: string }[]>(await f.admin('GET', 'requests'));
+      assert.equal(log.length, 40);
+      for (const { query } of log) assert.ok(Number(/round=(\d+)/.exec(query)![1]) >= 52, query);
+      const late = await size();
+      if (late && early) {
+        // Five segments of a quarter of the rows each, emptied whole in turn.
+        assert.ok(late.n <= 50, `${late.n} rows on disk`);
+        assert.ok(late.bytes <= early.bytes * 1.5, `${early.bytes} bytes, then ${late.bytes}`);
+      }
+    } finally {
+      await f.close();
+    }
+  });
+});
+
+describe('a PostgreSQL that stalls', { skip: needsPostgres }, () => {
+  const connect = (f: Fixture, device_id: string) =>
+    f.post('vpn/connect', {
+      fcm_token: null,
+      device_id,
+      server_id: 1,
+      date_time: f.cipher.encrypt('2024-05-01 13:07:09.042Z'),
+    });
+  const devices = async (f: Fixture) =>
+    (await dataOf<{ device_id: string }[]>(await f.admin('GET', 'connections'))).map(
+      (r) => r.device_id,
+    );
+
+  it('answers 503 in time while stopped, says so once, and stores nothing late', async () => {
+    const server = await startPostgres();
+    const lines: string[] = [];
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-backend-'));
+    const f = await freshBackend({
+      store: {
+        dbPath: path.join(dir, 'unused.sqlite'),
+        databaseUrl: server.url,
+        drop: () => Promise.resolve(),
+      },
+      limits: { databaseTimeoutMs: 1000 },
+      log: (l) => lines.push(l),
+    });
+    try {
+      assert.equal((await connect(f, 'before')).status, 200);
+      // Every process of the server stopped: connections open, nothing answers.
+      server.signal('SIGSTOP');
+      let answers: Response[];
+      try {
+        answers = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => connect(f, `stalled-${i}`)),
+        );
+      } finally {
+        server.signal('SIGCONT');
+      }
+      for (const res of answers) {
+        assert.equal(res.status, 503);
+        assert.equal(res.headers.get('retry-after'), '5');
+        assert.deepEqual(await res.json(), { error: 'service unavailable; try again later' });
+      }
+      const after = await eventually(
+        async () => (await connect(f, 'after')).status,
+        (s) => s === 200,
+      );
+      assert.equal(after, 200);
+      // Time for a woken server to run whatever it still held.
+      await new Promise((r) => setTimeout(r, 1500));
+      const stored = await devices(f);
+      assert.deepEqual(
+        stored.filter((d) => !d.startsWith('after')),
+        ['before'],
+      );
+      assert.equal(lines.filter((l) => l.startsWith('database unavailable')).length, 1);
+      assert.equal(lines.filter((l) => l.startsWith('database available again')).length, 1);
+      assert.deepEqual(
+        lines.filter((l) => l.includes('failed:')),
+        [],
+      );
+    } finally {
+      await f.close();
+      server.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('does not commit an announcement that waited past its time for a lock', async () => {
+    const f = await freshBackend({
+      store: await freshStore('postgres'),
+      limits: { databaseTimeoutMs: 800 },
+    });
+    const holder = new pg.Client({ connectionString: f.store.databaseUrl });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE connections IN EXCLUSIVE MODE');
+      const res = await connect(f, 'waited');
+      assert.equal(res.status, 503);
+      await holder.query('COMMIT');
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(await devices(f), []);
+      assert.equal((await connect(f, 'later')).status, 200);
+      assert.deepEqual(await devices(f), ['later']);
+    } finally {
+      await holder.end();
+      await f.close();
+      await f.store.drop();
     }
   });
 });

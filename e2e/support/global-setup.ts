@@ -46,7 +46,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     cipherIv: settings.EXPO_PUBLIC_CIPHER_IV ?? '',
     adminToken,
     // Every page of every test comes from one loopback address.
-    limits: { connectRate: 100_000, apiRate: 100_000 },
+    limits: { connectRate: 100_000, apiRate: 100_000, maxConnectionsPerAddress: 1024 },
     log: (line) => backendLog.write(`${line}\n`),
   });
 

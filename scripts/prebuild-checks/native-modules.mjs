@@ -30,6 +30,14 @@ const VPN_MANAGER_CATEGORIES = [
   'android.net.category.EVENT_ALWAYS_ON_STATE_CHANGED',
 ];
 const EXACT_4X = /^4\.\d+\.\d+$/;
+const UNITY_TEST_MODE_META_DATA = 'expo.modules.skerryunityads.TEST_MODE';
+const UNITY_TEST_MODE_PLIST_KEY = 'SkerryUnityAdsTestMode';
+
+/** Only the production variant shows live Unity ads. */
+function expectedUnityTestMode(root) {
+  const { variant } = JSON.parse(readFileSync(path.join(root, '.prebuild-config.json'), 'utf8'));
+  return { variant, testMode: variant !== 'production' };
+}
 
 function autolinkingBin(root) {
   for (const base of [root, path.resolve(HERE, '..', '..')]) {
@@ -139,6 +147,15 @@ function checkAndroidManifest(root) {
       problems.push(`android: the VPN manager event service does not match ${name}`);
     }
   }
+  const { variant, testMode } = expectedUnityTestMode(root);
+  const meta = new RegExp(
+    `<meta-data android:name="${UNITY_TEST_MODE_META_DATA.replace(/\./g, '\\.')}" android:value="([^"]*)"`,
+  ).exec(manifest);
+  if (meta?.[1] !== String(testMode)) {
+    problems.push(
+      `android: Unity test mode is ${meta ? meta[1] : 'missing'}, not ${testMode} for a ${variant} build`,
+    );
+  }
   return problems;
 }
 
@@ -165,6 +182,12 @@ function checkIosFiles(root) {
       String(item?.SKAdNetworkIdentifier).toLowerCase(),
     ),
   );
+  const { variant, testMode } = expectedUnityTestMode(root);
+  if (info[UNITY_TEST_MODE_PLIST_KEY] !== testMode) {
+    problems.push(
+      `ios: Info.plist ${UNITY_TEST_MODE_PLIST_KEY} is ${info[UNITY_TEST_MODE_PLIST_KEY] ?? 'missing'}, not ${testMode} for a ${variant} build`,
+    );
+  }
   const missing = skAdNetworkIds(root).filter((id) => !listed.has(id));
   if (missing.length > 0) {
     problems.push(`ios: Info.plist SKAdNetworkItems lacks ${missing.join(', ')}`);

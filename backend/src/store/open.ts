@@ -14,5 +14,5 @@ export async function openStore(o: OpenStoreOptions): Promise<Store> {
     const { PostgresStore } = await import('./postgres.ts');
     return PostgresStore.open(o.databaseUrl, o.encrypt, o.options);
   }
-  return new SqliteStore(o.dbPath, o.encrypt, o.options);
+  return SqliteStore.open(o.dbPath, o.encrypt, o.options);
 }

@@ -1,5 +1,7 @@
 import type pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
+import { isOutage, StoreUnavailableError } from './availability.ts';
+import { insertColumns, rowValues } from './columns.ts';
 import { connectionValues, type Announcement, type RateTake } from './types.ts';
 
 // A client's rate is one row, locked while its arrival time moves on. The
@@ -15,50 +17,113 @@ const RATE_HIT = `WITH hit AS (
   RETURNING 1
 )
 SELECT EXISTS (SELECT 1 FROM hit) AS ok, (SELECT tat FROM rate_limits WHERE key = $1) AS tat`;
-// The announcements of one turn of the event loop go in as one statement, so
-// they share one commit and one flush to the disk.
-const STORE_CONNECTIONS = `INSERT INTO connections
-  (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::timestamptz[])`;
-const STORE_DISCONNECTIONS = `INSERT INTO disconnections (device_id, received_at)
-  SELECT * FROM unnest($1::text[], $2::timestamptz[])`;
 
-/** Rows added in one turn of the event loop, written together; each adder waits for the commit. */
+const LATE = 'the database did not answer in time';
+
+interface Pending {
+  row: unknown[];
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * Rows added in one turn of the event loop, written in one statement and so
+ * with one commit and one flush to the disk; each adder waits for the commit.
+ * A batch the database refuses is written again row by row, so that one
+ * client's bad row fails no one else's.
+ */
 class Batch {
-  private rows: unknown[][] = [];
-  private written: Promise<void> | undefined;
+  private pending: Pending[] = [];
+  private deadline = 0;
 
-  constructor(private readonly write: (columns: unknown[][]) => Promise<unknown>) {}
+  constructor(private readonly write: (rows: unknown[][], deadline: number) => Promise<void>) {}
 
-  add(row: unknown[]): Promise<void> {
-    this.rows.push(row);
-    this.written ??= new Promise<void>((resolve, reject) => {
-      setImmediate(() => {
-        const rows = this.rows;
-        this.rows = [];
-        this.written = undefined;
-        const columns = rows[0]!.map((_, i) => rows.map((r) => r[i]));
-        this.write(columns).then(() => resolve(), reject);
-      });
+  add(row: unknown[], deadline: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.pending.length === 0) {
+        this.deadline = deadline;
+        setImmediate(() => void this.flush());
+      }
+      this.pending.push({ row, resolve, reject });
     });
-    return this.written;
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    const deadline = this.deadline;
+    this.pending = [];
+    try {
+      await this.write(
+        batch.map((p) => p.row),
+        deadline,
+      );
+      for (const p of batch) p.resolve();
+    } catch (e) {
+      if (batch.length === 1 || isOutage(e)) {
+        for (const p of batch) p.reject(e);
+        return;
+      }
+      await Promise.all(batch.map((p) => this.write([p.row], deadline).then(p.resolve, p.reject)));
+    }
   }
 }
+
+const columnsOf = (rows: unknown[][]) => rows[0]!.map((_, i) => rows.map((r) => r[i]));
 
 /** The announcements: counted against the rate every process shares, then stored durably. */
 export class AnnouncementWriter {
   private readonly newConnections: Batch;
   private readonly newDisconnections: Batch;
+  // Time left when the commit is sent: a commit sent later than this might land after the answer.
+  private readonly margin: number;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly now: () => number,
+    private readonly timeoutMs: number,
   ) {
-    this.newConnections = new Batch((c) => this.pool.query(STORE_CONNECTIONS, c));
-    this.newDisconnections = new Batch((c) => this.pool.query(STORE_DISCONNECTIONS, c));
+    this.margin = Math.min(1000, timeoutMs / 5);
+    this.newConnections = new Batch((rows, deadline) =>
+      this.insert(insertColumns('connections'), rows, deadline),
+    );
+    this.newDisconnections = new Batch((rows, deadline) =>
+      this.insert(insertColumns('disconnections'), rows, deadline),
+    );
+  }
+
+  /**
+   * Inserts in a transaction that is committed only while there is time left:
+   * a client that has been told 503 must not find its announcement stored
+   * once a stalled database wakes up. A connection that timed out is dropped,
+   * and with it its open transaction.
+   */
+  private async insert(sql: string, rows: unknown[][], deadline: number): Promise<void> {
+    const left = () => deadline - Date.now();
+    const late = () => new StoreUnavailableError(LATE);
+    if (left() <= this.margin) throw late();
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    const query = (text: string, values?: unknown[]) => {
+      if (left() <= 0) throw late();
+      return client.query({ text, values, query_timeout: left() } as pg.QueryConfig);
+    };
+    try {
+      await query('BEGIN');
+      await query(sql, columnsOf(rows));
+      if (left() <= this.margin) throw late();
+      await query('COMMIT');
+    } catch (e) {
+      if (isOutage(e)) broken = e as Error;
+      else await client.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      client.release(broken);
+    }
   }
 
   async announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
+    // Real time, whatever clock the rates are counted on.
+    const deadline = Date.now() + this.timeoutMs;
     const { ok, tat } = (
       await this.pool.query<{ ok: boolean; tat: number | null }>(RATE_HIT, [
         rate.key,
@@ -74,9 +139,12 @@ export class AnnouncementWriter {
       };
     const at = new Date(this.now()).toISOString();
     if (write?.kind === 'connect') {
-      await this.newConnections.add(connectionValues(write.entry, at));
+      await this.newConnections.add(connectionValues(write.entry, at), deadline);
     } else if (write?.kind === 'disconnect') {
-      await this.newDisconnections.add([write.deviceId, at]);
+      await this.newDisconnections.add(
+        rowValues('disconnections', { device_id: write.deviceId, received_at: at }),
+        deadline,
+      );
     }
     return { ok: true };
   }

@@ -17,6 +17,8 @@ export class CatalogueFeed {
   private client: pg.Client | undefined;
   private reconnect: NodeJS.Timeout | undefined;
   private closed = false;
+  // An outage is told once, not at every try to reconnect.
+  private failing = false;
 
   constructor(
     private readonly config: pg.ClientConfig,
@@ -26,7 +28,9 @@ export class CatalogueFeed {
   async listen(): Promise<void> {
     const client = new pg.Client(this.config);
     client.on('notification', () => this.changed());
-    client.on('error', (e) => this.log(`database change feed failed: ${e.message}`));
+    client.on('error', (e) => {
+      if (!this.failing) this.log(`database change feed failed: ${e.message}`);
+    });
     client.on('end', () => {
       if (this.client !== client) return;
       this.client = undefined;
@@ -45,6 +49,8 @@ export class CatalogueFeed {
       return;
     }
     this.client = client;
+    if (this.failing) this.log('database change feed: listening again');
+    this.failing = false;
     // Whatever changed while nobody listened is unknown: start afresh.
     this.changed();
   }
@@ -54,7 +60,8 @@ export class CatalogueFeed {
     this.reconnect = setTimeout(() => {
       this.reconnect = undefined;
       this.listen().catch((e: Error) => {
-        this.log(`database change feed: reconnecting failed: ${e.message}`);
+        if (!this.failing) this.log(`database change feed: reconnecting failed: ${e.message}`);
+        this.failing = true;
         this.scheduleReconnect();
       });
     }, RECONNECT_MS);

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { isOutage, type Availability } from './availability.ts';
 
 const INT8 = 20;
 
@@ -10,12 +11,29 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** How every connection of this back-end to the database is made. */
-export function connectionConfig(url: string): pg.ClientConfig {
-  return { connectionString: url, types };
+/**
+ * How every connection of this back-end to the database is made. Connecting
+ * is given `timeoutMs`; so is every statement, unless `statements` is false.
+ */
+export function connectionConfig(
+  url: string,
+  timeoutMs: number,
+  statements = true,
+): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: timeoutMs,
+    // The client's own clock: a stalled server does not time its statements out.
+    ...(statements ? { query_timeout: timeoutMs, statement_timeout: timeoutMs } : {}),
+  };
 }
 
-export function createPool(config: pg.ClientConfig, log: (line: string) => void): pg.Pool {
+export function createPool(
+  config: pg.ClientConfig,
+  log: (line: string) => void,
+  availability: Availability,
+): pg.Pool {
   // Announcements wait on commits, not on work: more connections than cores pay off.
   const pool = new pg.Pool({
     ...config,
@@ -26,7 +44,10 @@ export function createPool(config: pg.ClientConfig, log: (line: string) => void)
     // eslint-disable-next-line @typescript-eslint/no-misused-promises
     onConnect: durableCommits,
   });
-  pool.on('error', (e) => log(`database connection failed: ${e.message}`));
+  pool.on('error', (e) => {
+    if (isOutage(e)) availability.unreachable(e);
+    else log(`database connection failed: ${e.message}`);
+  });
   return pool;
 }
 
@@ -36,20 +57,31 @@ async function durableCommits(client: pg.ClientBase): Promise<void> {
   );
 }
 
+/** How a transaction sees the changes of others; PostgreSQL's default unless told otherwise. */
+export interface TransactionMode {
+  isolation?: 'read committed' | 'repeatable read' | 'serializable';
+  readOnly?: boolean;
+}
+
 export async function transaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
+  mode: TransactionMode = {},
 ): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
   try {
-    await client.query('BEGIN');
+    const isolation = mode.isolation ? ` ISOLATION LEVEL ${mode.isolation.toUpperCase()}` : '';
+    await client.query(`BEGIN${isolation}${mode.readOnly ? ' READ ONLY' : ''}`);
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (e) {
-    await client.query('ROLLBACK').catch(() => {});
+    // A connection that timed out or failed is not asked anything more, and not reused.
+    if (isOutage(e)) broken = e as Error;
+    else await client.query('ROLLBACK').catch(() => {});
     throw e;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }

@@ -1,5 +1,6 @@
 import type pg from 'pg';
-import { seedRows } from '../seed.ts';
+import { seedRows } from '../content/seed.ts';
+import { insertRow, POSTGRES_PARAMETER, type Table } from './columns.ts';
 import { MIGRATION_TABLE, pendingMigrations, POSTGRES } from './migrations.ts';
 import type { SeedOptions } from './types.ts';
 
@@ -36,21 +37,12 @@ async function seedTables(
   seed: SeedOptions | undefined,
 ): Promise<void> {
   const rows = seedRows(encrypt, seed);
-  for (const r of rows.settings)
-    await client.query('INSERT INTO settings (key, value) VALUES ($1, $2)', r);
-  for (const r of rows.media)
-    await client.query('INSERT INTO media (position, content_type, body) VALUES ($1, $2, $3)', r);
-  for (const r of rows.servers) {
-    await client.query(
-      `INSERT INTO servers
-        (position, id_json, plan, address, username, password_cipher, country, country_code, region, online, star)
-        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-      [...r],
-    );
-  }
-  for (const r of rows.adUnits)
-    await client.query(
-      'INSERT INTO ad_units (kind, platform, position, ad_unit) VALUES ($1, $2, $3, $4)',
-      r,
-    );
+  const put = async (table: Table, values: readonly (readonly unknown[])[]) => {
+    const insert = insertRow(table, POSTGRES_PARAMETER);
+    for (const r of values) await client.query(insert, [...r]);
+  };
+  await put('settings', rows.settings);
+  await put('media', rows.media);
+  await put('servers', rows.servers);
+  await put('ad_units', rows.adUnits);
 }

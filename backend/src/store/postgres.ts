@@ -1,10 +1,13 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { RateVerdict } from '../rate.ts';
+import { Availability } from './availability.ts';
 import { AnnouncementWriter } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
 import { migrate } from './postgres-schema.ts';
-import { RequestLogBuffer } from './request-log.ts';
+import { columnList, columnNames, insertColumns } from './columns.ts';
+import { REQUEST_LOG_SEGMENTS_COUNT } from './migrations.ts';
+import { RequestLogBuffer, type Prune, type Retention } from './request-log.ts';
 import {
   SETTING_KEYS,
   groupAdUnits,
@@ -23,30 +26,40 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-const DAY_MS = 86_400_000;
-
 const iso = (value: Date | string) => new Date(value).toISOString();
+
+const SEGMENTS = REQUEST_LOG_SEGMENTS_COUNT;
+const INSERT_LOG = insertColumns('request_log', [['segment', 'int4']]);
 
 /** A PostgreSQL database shared by any number of back-end processes. */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
   private readonly now: () => number;
+  private readonly availability: Availability;
   private readonly feed: CatalogueFeed;
   private readonly announcements: AnnouncementWriter;
   private readonly requestLog: RequestLogBuffer;
-  private nextRateSweep = 0;
+  private readonly retention: Retention;
   private closed = false;
 
   private constructor(
-    config: pg.ClientConfig,
-    private readonly options: StoreOptions,
+    private readonly url: string,
+    options: StoreOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.pool = createPool(config, options.log);
+    this.retention = options.retention;
+    this.availability = new Availability(options.log);
+    const config = connectionConfig(url, options.timeoutMs);
+    this.pool = createPool(config, options.log, this.availability);
     this.feed = new CatalogueFeed(config, options.log);
-    this.announcements = new AnnouncementWriter(this.pool, this.now);
-    this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
+    this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs);
+    this.requestLog = new RequestLogBuffer(
+      (rows, prune) => this.writeLog(rows, prune),
+      options.retention,
+      this.now,
+      options.log,
+    );
   }
 
   static async open(
@@ -54,15 +67,32 @@ export class PostgresStore implements Store {
     encrypt: (text: string) => string,
     options: StoreOptions,
   ): Promise<PostgresStore> {
-    const store = new PostgresStore(connectionConfig(url), options);
+    const store = new PostgresStore(url, options);
     try {
-      await transaction(store.pool, (client) => migrate(client, store.now, encrypt, options.seed));
+      await store.migrate(encrypt, options);
       await store.feed.listen();
     } catch (e) {
       await store.close();
       throw e;
     }
     return store;
+  }
+
+  /** On a connection of its own: a migration may take longer than any request may wait. */
+  private async migrate(encrypt: (text: string) => string, options: StoreOptions): Promise<void> {
+    const pool = new pg.Pool({ ...connectionConfig(this.url, options.timeoutMs, false), max: 1 });
+    // Its failure reaches the caller through the migration itself.
+    pool.on('error', () => {});
+    try {
+      await transaction(pool, (client) => migrate(client, this.now, encrypt, options.seed));
+    } finally {
+      await pool.end();
+    }
+  }
+
+  /** Every use of the database goes through here: an outage is told once, and answered 503. */
+  private run<T>(work: () => Promise<T>): Promise<T> {
+    return this.availability.run(work);
   }
 
   watchCatalogue(listener: () => void): void {
@@ -73,48 +103,50 @@ export class PostgresStore implements Store {
     return this.feed.listening;
   }
 
-  async catalogue(): Promise<Catalogue> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const settings = await this.readSettings(client);
-      const extra = (
-        await client.query<{ key: string; value: number }>(
-          "SELECT key, value FROM settings WHERE key IN ('media_count', 'media_date_time')",
-        )
-      ).rows;
-      const get = (key: string) => {
-        const row = extra.find((r) => r.key === key);
-        if (!row) throw new Error(`setting ${key} is missing from the database`);
-        return row.value;
-      };
-      const positions = (
-        await client.query<{ position: number }>(
-          'SELECT position FROM media ORDER BY position LIMIT $1',
-          [get('media_count')],
-        )
-      ).rows.map((r) => r.position);
-      const servers = (await client.query<ServerRow>('SELECT * FROM servers ORDER BY position'))
-        .rows;
-      const units = (
-        await client.query<AdUnitRow>(
-          'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
-        )
-      ).rows;
-      await client.query('COMMIT');
-      const adUnits = groupAdUnits(units);
-      return {
-        settings,
-        media: { positions, dateTime: get('media_date_time') },
-        servers: servers.map(serverFromRow),
-        adUnits,
-      };
-    } catch (e) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
+  catalogue(): Promise<Catalogue> {
+    return this.run(() => this.readCatalogue());
+  }
+
+  private readCatalogue(): Promise<Catalogue> {
+    return transaction(
+      this.pool,
+      async (client) => {
+        const settings = await this.readSettings(client);
+        const extra = (
+          await client.query<{ key: string; value: number }>(
+            "SELECT key, value FROM settings WHERE key IN ('media_count', 'media_date_time')",
+          )
+        ).rows;
+        const get = (key: string) => {
+          const row = extra.find((r) => r.key === key);
+          if (!row) throw new Error(`setting ${key} is missing from the database`);
+          return row.value;
+        };
+        const positions = (
+          await client.query<{ position: number }>(
+            'SELECT position FROM media ORDER BY position LIMIT $1',
+            [get('media_count')],
+          )
+        ).rows.map((r) => r.position);
+        const servers = (
+          await client.query<ServerRow>(
+            `SELECT ${columnList('servers')} FROM servers ORDER BY position`,
+          )
+        ).rows;
+        const units = (
+          await client.query<AdUnitRow>(
+            'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
+          )
+        ).rows;
+        return {
+          settings,
+          media: { positions, dateTime: get('media_date_time') },
+          servers: servers.map(serverFromRow),
+          adUnits: groupAdUnits(units),
+        };
+      },
+      { isolation: 'repeatable read', readOnly: true },
+    );
   }
 
   private async readSettings(client: pg.Pool | pg.PoolClient): Promise<Settings> {
@@ -135,19 +167,21 @@ export class PostgresStore implements Store {
   }
 
   settings(): Promise<Settings> {
-    return this.readSettings(this.pool);
+    return this.run(() => this.readSettings(this.pool));
   }
 
   private async putSettings(values: [string, number][]): Promise<void> {
-    await transaction(this.pool, async (client) => {
-      for (const [key, value] of values) {
-        await client.query(
-          'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-          [key, value],
-        );
-      }
-      await notifyCatalogueChange(client);
-    });
+    await this.run(() =>
+      transaction(this.pool, async (client) => {
+        for (const [key, value] of values) {
+          await client.query(
+            'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+            [key, value],
+          );
+        }
+        await notifyCatalogueChange(client);
+      }),
+    );
     this.feed.changed();
   }
 
@@ -164,60 +198,78 @@ export class PostgresStore implements Store {
 
   async mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined> {
     const row = (
-      await this.pool.query<{ content_type: string; body: Buffer }>(
-        'SELECT content_type, body FROM media WHERE position = $1',
-        [position],
+      await this.run(() =>
+        this.pool.query<{ content_type: string; body: Buffer }>(
+          'SELECT content_type, body FROM media WHERE position = $1',
+          [position],
+        ),
       )
     ).rows[0];
     return row && { contentType: row.content_type, body: row.body };
   }
 
   announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
-    return this.announcements.announce(rate, write);
+    return this.run(() => this.announcements.announce(rate, write));
   }
 
   logRequest(entry: RequestLogEntry): void {
     if (!this.closed) this.requestLog.add(entry);
   }
 
-  private async writeLog(rows: RequestLogRow[]): Promise<void> {
-    const now = this.now();
-    const column = <K extends keyof RequestLogRow>(k: K) => rows.map((r) => r[k]);
-    if (rows.length > 0) {
-      await this.pool.query(
-        `INSERT INTO request_log (method, path, query, package, build, platform, status, at)
-        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::int[], $8::timestamptz[])`,
-        [
-          column('method'),
-          column('path'),
-          column('query'),
-          column('package'),
-          column('build'),
-          column('platform'),
-          column('status'),
-          column('at'),
-        ],
-      );
-    }
-    const { rows: keep, days } = this.options.requestLog;
-    await this.pool.query('DELETE FROM request_log WHERE at < $1', [
-      iso(new Date(now - days * DAY_MS)),
-    ]);
-    await this.pool.query(
-      'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - $1',
-      [keep],
+  /**
+   * The log fills one segment at a time; the segment after the one being
+   * filled is emptied whole before it is filled again, so the log holds at
+   * least the newest `rows` rows and never much more on disk. The ring's row
+   * lock orders the writers of every process.
+   */
+  private writeLog(rows: RequestLogRow[], prune: Prune | undefined): Promise<void> {
+    const segmentRows = Math.ceil(this.retention.rows / (SEGMENTS - 1));
+    return this.run(() =>
+      transaction(this.pool, async (client) => {
+        if (rows.length > 0) {
+          const ring = (
+            await client.query<{ segment: number; rows: number }>(
+              'SELECT segment, rows FROM request_log_ring FOR UPDATE',
+            )
+          ).rows[0]!;
+          let { segment, rows: filled } = ring;
+          if (filled > 0 && filled + rows.length > segmentRows) {
+            segment = (segment + 1) % SEGMENTS;
+            filled = 0;
+            await client.query(`TRUNCATE request_log_${segment}`);
+          }
+          await client.query(INSERT_LOG, [
+            segment,
+            ...columnNames('request_log').map((k) => rows.map((r) => r[k])),
+          ]);
+          await client.query('UPDATE request_log_ring SET segment = $1, rows = $2', [
+            segment,
+            filled + rows.length,
+          ]);
+        }
+        if (!prune) return;
+        await client.query('DELETE FROM request_log WHERE at < $1', [prune.logBefore]);
+        if (prune.sweep) {
+          const { ratesBefore, announcementsBefore } = prune.sweep;
+          await client.query('DELETE FROM rate_limits WHERE tat <= $1', [ratesBefore]);
+          for (const table of ['connections', 'disconnections'])
+            await client.query(`DELETE FROM ${table} WHERE received_at < $1`, [
+              announcementsBefore,
+            ]);
+        }
+      }),
     );
-    if (now >= this.nextRateSweep) {
-      this.nextRateSweep = now + 60_000;
-      await this.pool.query('DELETE FROM rate_limits WHERE tat <= $1', [now]);
-    }
   }
 
   async requests(): Promise<RequestLogRow[]> {
     await this.requestLog.flush();
+    const columns = columnList('request_log');
     const rows = (
-      await this.pool.query<RequestLogRow & { at: Date }>(
-        'SELECT method, path, query, package, build, platform, status, at FROM request_log ORDER BY id',
+      await this.run(() =>
+        this.pool.query<RequestLogRow & { at: Date }>(
+          `SELECT ${columns} FROM (SELECT id, ${columns} FROM request_log ORDER BY id DESC LIMIT $1) AS newest ORDER BY id`,
+          [this.retention.rows],
+        ),
       )
     ).rows;
     return rows.map((r) => ({ ...r, at: iso(r.at) }));
@@ -230,9 +282,7 @@ export class PostgresStore implements Store {
           server_id_json: string;
           received_at: Date;
         }
-      >(
-        'SELECT device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at FROM connections ORDER BY id',
-      )
+      >(`SELECT ${columnList('connections')} FROM connections ORDER BY id`)
     ).rows;
     return rows.map(({ server_id_json, received_at, ...rest }) => ({
       device_id: rest.device_id,
@@ -246,8 +296,10 @@ export class PostgresStore implements Store {
 
   async disconnections(): Promise<DisconnectionRow[]> {
     const rows = (
-      await this.pool.query<{ device_id: string; received_at: Date }>(
-        'SELECT device_id, received_at FROM disconnections ORDER BY id',
+      await this.run(() =>
+        this.pool.query<{ device_id: string; received_at: Date }>(
+          `SELECT ${columnList('disconnections')} FROM disconnections ORDER BY id`,
+        ),
       )
     ).rows;
     return rows.map((r) => ({ device_id: r.device_id, received_at: iso(r.received_at) }));
@@ -256,10 +308,14 @@ export class PostgresStore implements Store {
   async clearRecords(): Promise<void> {
     this.requestLog.discard();
     await this.requestLog.drain();
-    await transaction(this.pool, async (client) => {
-      for (const table of ['connections', 'disconnections', 'request_log', 'rate_limits'])
-        await client.query(`DELETE FROM ${table}`);
-    });
+    await this.run(() =>
+      transaction(this.pool, async (client) => {
+        for (const table of ['connections', 'disconnections', 'rate_limits'])
+          await client.query(`DELETE FROM ${table}`);
+        await client.query('TRUNCATE request_log');
+        await client.query('UPDATE request_log_ring SET segment = 0, rows = 0');
+      }),
+    );
   }
 
   async close(): Promise<void> {

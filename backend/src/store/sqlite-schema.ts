@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { seedRows } from '../seed.ts';
+import { seedRows } from '../content/seed.ts';
+import { insertRow, SQLITE_PARAMETER, type Table } from './columns.ts';
 import { MIGRATION_TABLE, pendingMigrations, SQLITE } from './migrations.ts';
 import type { SeedOptions } from './types.ts';
 
@@ -35,16 +36,12 @@ function seedTables(
   seed: SeedOptions | undefined,
 ): void {
   const rows = seedRows(encrypt, seed);
-  const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-  for (const r of rows.settings) setting.run(...r);
-  const media = db.prepare('INSERT INTO media (position, content_type, body) VALUES (?, ?, ?)');
-  for (const r of rows.media) media.run(...r);
-  const server = db.prepare(`INSERT INTO servers
-      (position, id_json, plan, address, username, password_cipher, country, country_code, region, online, star)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  for (const r of rows.servers) server.run(...r);
-  const unit = db.prepare(
-    'INSERT INTO ad_units (kind, platform, position, ad_unit) VALUES (?, ?, ?, ?)',
-  );
-  for (const r of rows.adUnits) unit.run(...r);
+  const put = (table: Table, values: readonly (readonly unknown[])[]) => {
+    const insert = db.prepare(insertRow(table, SQLITE_PARAMETER));
+    for (const r of values) insert.run(...r);
+  };
+  put('settings', rows.settings);
+  put('media', rows.media);
+  put('servers', rows.servers);
+  put('ad_units', rows.adUnits);
 }

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
-import { RequestLogBuffer } from './request-log.ts';
+import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
+import { RequestLogBuffer, type Prune } from './request-log.ts';
 import { migrate } from './sqlite-schema.ts';
 import { WriteQueue } from './sqlite-queue.ts';
 import {
@@ -24,59 +25,99 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-const DAY_MS = 86_400_000;
+const RECORD_TABLES = ['connections', 'disconnections', 'request_log', 'rate_limits'] as const;
+
+/** Every statement the store runs, prepared once. */
+function prepare(db: Database.Database) {
+  const insert = (table: Parameters<typeof insertRow>[0]) =>
+    db.prepare(insertRow(table, SQLITE_PARAMETER));
+  return {
+    setting: db.prepare<[string], { value: number }>('SELECT value FROM settings WHERE key = ?'),
+    putSetting: db.prepare(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
+    servers: db.prepare<[], ServerRow>(
+      `SELECT ${columnList('servers')} FROM servers ORDER BY position`,
+    ),
+    adUnits: db.prepare<[], AdUnitRow>(
+      'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
+    ),
+    mediaPositions: db.prepare<[number], { position: number }>(
+      'SELECT position FROM media ORDER BY position LIMIT ?',
+    ),
+    mediaFile: db.prepare<[number], { content_type: string; body: Buffer }>(
+      'SELECT content_type, body FROM media WHERE position = ?',
+    ),
+    tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
+    putTat: db.prepare(
+      'INSERT INTO rate_limits (key, tat) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET tat = excluded.tat',
+    ),
+    connection: insert('connections'),
+    disconnection: insert('disconnections'),
+    logRow: insert('request_log'),
+    pruneLogAge: db.prepare('DELETE FROM request_log WHERE at < ?'),
+    pruneLogRows: db.prepare(
+      'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
+    ),
+    pruneRates: db.prepare('DELETE FROM rate_limits WHERE tat <= ?'),
+    pruneConnections: db.prepare('DELETE FROM connections WHERE received_at < ?'),
+    pruneDisconnections: db.prepare('DELETE FROM disconnections WHERE received_at < ?'),
+    requests: db.prepare<[], RequestLogRow>(
+      `SELECT ${columnList('request_log')} FROM request_log ORDER BY id`,
+    ),
+    connections: db.prepare<[], Omit<ConnectionRow, 'server_id'> & { server_id_json: string }>(
+      `SELECT ${columnList('connections')} FROM connections ORDER BY id`,
+    ),
+    disconnections: db.prepare<[], DisconnectionRow>(
+      `SELECT ${columnList('disconnections')} FROM disconnections ORDER BY id`,
+    ),
+    clear: RECORD_TABLES.map((table) => db.prepare(`DELETE FROM ${table}`)),
+  };
+}
 
 /** The embedded store: one SQLite file, for one back-end process. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
-  private readonly db: Database.Database;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
   private readonly writes: WriteQueue;
   private readonly requestLog: RequestLogBuffer;
-  private nextRateSweep = 0;
+  private readonly sql: ReturnType<typeof prepare>;
   private closed = false;
-  private readonly sql;
 
-  constructor(
-    dbPath: string,
-    encrypt: (text: string) => string,
-    private readonly options: StoreOptions,
+  private constructor(
+    private readonly db: Database.Database,
+    options: StoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.writes = new WriteQueue(db);
+    this.sql = prepare(db);
+    this.requestLog = new RequestLogBuffer(
+      (rows, prune) => this.writeLog(rows, prune),
+      options.retention,
+      this.now,
+      options.log,
+    );
+  }
+
+  /** Opens the file, made and seeded when new; ':memory:' for a store that lives as long as the process. */
+  static open(
+    dbPath: string,
+    encrypt: (text: string) => string,
+    options: StoreOptions,
+  ): Promise<SqliteStore> {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    // Every acknowledged write reaches the disk before its answer.
-    this.db.pragma('synchronous = FULL');
-    migrate(this.db, this.now, encrypt, options.seed);
-    this.writes = new WriteQueue(this.db);
-    this.requestLog = new RequestLogBuffer((rows) => this.writeLog(rows), this.now, options.log);
-    const db = this.db;
-    this.sql = {
-      tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
-      putTat: db.prepare(
-        'INSERT INTO rate_limits (key, tat) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET tat = excluded.tat',
-      ),
-      connection: db.prepare(
-        `INSERT INTO connections (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
-        VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      disconnection: db.prepare(
-        'INSERT INTO disconnections (device_id, received_at) VALUES (?, ?)',
-      ),
-      logRow: db.prepare(
-        'INSERT INTO request_log (method, path, query, package, build, platform, status, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      pruneLogAge: db.prepare('DELETE FROM request_log WHERE at < ?'),
-      pruneLogRows: db.prepare(
-        'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
-      ),
-      pruneRates: db.prepare('DELETE FROM rate_limits WHERE tat <= ?'),
-      putSetting: db.prepare(
-        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-      ),
-    };
+    const db = new Database(dbPath);
+    try {
+      db.pragma('journal_mode = WAL');
+      // Every acknowledged write reaches the disk before its answer.
+      db.pragma('synchronous = FULL');
+      migrate(db, options.now ?? Date.now, encrypt, options.seed);
+      return Promise.resolve(new SqliteStore(db, options));
+    } catch (e) {
+      db.close();
+      return Promise.reject(e as Error);
+    }
   }
 
   private enqueue<T>(work: () => T): Promise<T> {
@@ -85,9 +126,7 @@ export class SqliteStore implements Store {
   }
 
   private setting(key: string): number {
-    const row = this.db
-      .prepare<[string], { value: number }>('SELECT value FROM settings WHERE key = ?')
-      .get(key);
+    const row = this.sql.setting.get(key);
     if (!row) throw new Error(`setting ${key} is missing from the database`);
     return row.value;
   }
@@ -102,29 +141,17 @@ export class SqliteStore implements Store {
 
   catalogue(): Promise<Catalogue> {
     return Promise.resolve(
-      this.db.transaction((): Catalogue => {
-        const rows = this.db
-          .prepare<[], ServerRow>('SELECT * FROM servers ORDER BY position')
-          .all();
-        const units = this.db
-          .prepare<[], AdUnitRow>(
-            'SELECT kind, platform, ad_unit FROM ad_units ORDER BY kind, platform, position',
-          )
-          .all();
-        const adUnits = groupAdUnits(units);
-        const positions = this.db
-          .prepare<[number], { position: number }>(
-            'SELECT position FROM media ORDER BY position LIMIT ?',
-          )
-          .all(this.setting('media_count'))
-          .map((r) => r.position);
-        return {
-          settings: this.readSettings(),
-          media: { positions, dateTime: this.setting('media_date_time') },
-          servers: rows.map(serverFromRow),
-          adUnits,
-        };
-      })(),
+      this.db.transaction((): Catalogue => ({
+        settings: this.readSettings(),
+        media: {
+          positions: this.sql.mediaPositions
+            .all(this.setting('media_count'))
+            .map((r) => r.position),
+          dateTime: this.setting('media_date_time'),
+        },
+        servers: this.sql.servers.all().map(serverFromRow),
+        adUnits: groupAdUnits(this.sql.adUnits.all()),
+      }))(),
     );
   }
 
@@ -149,11 +176,7 @@ export class SqliteStore implements Store {
   }
 
   mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined> {
-    const row = this.db
-      .prepare<[number], { content_type: string; body: Buffer }>(
-        'SELECT content_type, body FROM media WHERE position = ?',
-      )
-      .get(position);
+    const row = this.sql.mediaFile.get(position);
     return Promise.resolve(row && { contentType: row.content_type, body: row.body });
   }
 
@@ -168,7 +191,9 @@ export class SqliteStore implements Store {
       if (write?.kind === 'connect') {
         this.sql.connection.run(...connectionValues(write.entry, at));
       } else if (write?.kind === 'disconnect') {
-        this.sql.disconnection.run(write.deviceId, at);
+        this.sql.disconnection.run(
+          ...rowValues('disconnections', { device_id: write.deviceId, received_at: at }),
+        );
       }
       return { ok: true };
     });
@@ -178,26 +203,16 @@ export class SqliteStore implements Store {
     if (!this.closed) this.requestLog.add(entry);
   }
 
-  private writeLog(rows: RequestLogRow[]): void {
-    const now = this.now();
+  private writeLog(rows: RequestLogRow[], prune: Prune | undefined): void {
     this.db.transaction(() => {
-      for (const r of rows)
-        this.sql.logRow.run(
-          r.method,
-          r.path,
-          r.query,
-          r.package,
-          r.build,
-          r.platform,
-          r.status,
-          r.at,
-        );
-      const { rows: keep, days } = this.options.requestLog;
-      this.sql.pruneLogAge.run(new Date(now - days * DAY_MS).toISOString());
-      this.sql.pruneLogRows.run(keep);
-      if (now >= this.nextRateSweep) {
-        this.sql.pruneRates.run(now);
-        this.nextRateSweep = now + 60_000;
+      for (const r of rows) this.sql.logRow.run(...rowValues('request_log', r));
+      if (!prune) return;
+      this.sql.pruneLogAge.run(prune.logBefore);
+      this.sql.pruneLogRows.run(prune.logRows);
+      if (prune.sweep) {
+        this.sql.pruneRates.run(prune.sweep.ratesBefore);
+        this.sql.pruneConnections.run(prune.sweep.announcementsBefore);
+        this.sql.pruneDisconnections.run(prune.sweep.announcementsBefore);
       }
     })();
   }
@@ -205,23 +220,12 @@ export class SqliteStore implements Store {
   requests(): Promise<RequestLogRow[]> {
     // The log's writes are synchronous here: they are done on return.
     void this.requestLog.flush();
-    return Promise.resolve(
-      this.db
-        .prepare<[], RequestLogRow>(
-          'SELECT method, path, query, package, build, platform, status, at FROM request_log ORDER BY id',
-        )
-        .all(),
-    );
+    return Promise.resolve(this.sql.requests.all());
   }
 
   connections(): Promise<ConnectionRow[]> {
-    const rows = this.db
-      .prepare<[], Omit<ConnectionRow, 'server_id'> & { server_id_json: string }>(
-        'SELECT device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at FROM connections ORDER BY id',
-      )
-      .all();
     return Promise.resolve(
-      rows.map(({ server_id_json, ...rest }) => ({
+      this.sql.connections.all().map(({ server_id_json, ...rest }) => ({
         ...rest,
         server_id: JSON.parse(server_id_json) as unknown,
       })),
@@ -229,21 +233,13 @@ export class SqliteStore implements Store {
   }
 
   disconnections(): Promise<DisconnectionRow[]> {
-    return Promise.resolve(
-      this.db
-        .prepare<[], DisconnectionRow>(
-          'SELECT device_id, received_at FROM disconnections ORDER BY id',
-        )
-        .all(),
-    );
+    return Promise.resolve(this.sql.disconnections.all());
   }
 
   clearRecords(): Promise<void> {
     this.requestLog.discard();
     return this.enqueue(() => {
-      this.db.exec(
-        'DELETE FROM connections; DELETE FROM disconnections; DELETE FROM request_log; DELETE FROM rate_limits;',
-      );
+      for (const statement of this.sql.clear) statement.run();
     });
   }
 

@@ -1,5 +1,6 @@
 import type { RateVerdict } from '../rate.ts';
-import type { Platform } from '../seed.ts';
+import { rowValues } from './columns.ts';
+import type { Retention } from './request-log.ts';
 
 export const SETTING_KEYS = [
   'interval_min',
@@ -25,6 +26,9 @@ export interface ServerRecord {
   online: number;
   star: number;
 }
+
+/** The phone systems the app is built for; some answers differ between them. */
+export type Platform = 'android' | 'ios';
 
 export type AdUnitKind = 'server' | 'banner';
 
@@ -97,14 +101,14 @@ export interface ConnectionEntry {
 
 /** A connection's values in the order of the columns of the connections table. */
 export function connectionValues(c: ConnectionEntry, receivedAt: string): unknown[] {
-  return [
-    c.device_id,
-    c.fcm_token,
-    JSON.stringify(c.server_id),
-    c.date_time_cipher,
-    c.date_time_text,
-    receivedAt,
-  ];
+  return rowValues('connections', {
+    device_id: c.device_id,
+    fcm_token: c.fcm_token,
+    server_id_json: JSON.stringify(c.server_id),
+    date_time_cipher: c.date_time_cipher,
+    date_time_text: c.date_time_text,
+    received_at: receivedAt,
+  });
 }
 
 export interface ConnectionRow extends ConnectionEntry {
@@ -127,16 +131,15 @@ export interface RateTake {
 }
 
 /**
- * The back-end's storage. Every method that writes what the API acknowledges
- * resolves only once the write is durable. The request log is the exception:
- * it is written in batches, and read back only after what is pending is written.
+ * What the app's API needs from storage: the one face production traffic
+ * reaches. Every method that writes what the API acknowledges resolves only
+ * once the write is durable. The request log is the exception: it is written
+ * in batches.
  */
-export interface Store {
+export interface ApiStore {
   readonly kind: 'sqlite' | 'postgres';
   catalogue(): Promise<Catalogue>;
   settings(): Promise<Settings>;
-  updateSettings(values: Partial<Settings>): Promise<void>;
-  updateMedia(values: { dateTime?: number | undefined; count?: number | undefined }): Promise<void>;
   mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined>;
   /**
    * Counts one announcement against its client's rate, shared by every process
@@ -145,20 +148,32 @@ export interface Store {
    */
   announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict>;
   logRequest(entry: RequestLogEntry): void;
+  /** Calls `listener` after the catalogue changed, here or in another process. */
+  watchCatalogue(listener: () => void): void;
+  /** False while changes made elsewhere might go unnoticed: a copy of the catalogue is then not to be trusted. */
+  catalogueWatched(): boolean;
+}
+
+/** What the admin and test routes read and change; the request log is read only after what is pending is written. */
+export interface AdminStore {
   requests(): Promise<RequestLogRow[]>;
   connections(): Promise<ConnectionRow[]>;
   disconnections(): Promise<DisconnectionRow[]>;
   /** Forgets the recorded requests, announcements and rates. */
   clearRecords(): Promise<void>;
-  /** Calls `listener` after the catalogue changed, here or in another process. */
-  watchCatalogue(listener: () => void): void;
-  /** False while changes made elsewhere might go unnoticed: a copy of the catalogue is then not to be trusted. */
-  catalogueWatched(): boolean;
+  updateSettings(values: Partial<Settings>): Promise<void>;
+  updateMedia(values: { dateTime?: number | undefined; count?: number | undefined }): Promise<void>;
+}
+
+/** The back-end's storage, both faces, as a store is opened and closed. */
+export interface Store extends ApiStore, AdminStore {
   close(): Promise<void>;
 }
 
 export interface StoreOptions {
-  requestLog: { rows: number; days: number };
+  retention: Retention;
+  /** How long connecting to a database server, and each statement, may take. */
+  timeoutMs: number;
   log: (line: string) => void;
   now?: () => number;
   seed?: SeedOptions;

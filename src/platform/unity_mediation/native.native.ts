@@ -1,27 +1,27 @@
-import { requireOptionalNativeModule } from 'expo';
-
 import { describeError, handleUncaughtError } from '@/platform/errors';
 import { log } from '@/platform/log';
 
+import SkerryUnityAds, {
+  SHOW_EVENT,
+  UNITY_INIT_ERRORS,
+  UNITY_LOAD_ERRORS,
+  UNITY_SHOW_ERRORS,
+  type SkerryUnityAdsModule,
+} from '../../../modules/skerry-unity-ads';
 import type {
   UnityInitCallbacks,
-  UnityInitError,
   UnityLoadCallbacks,
-  UnityLoadError,
   UnityMediationSdk,
   UnityShowCallbacks,
-  UnityShowError,
 } from './types';
 
-export const SHOW_EVENT = 'unityAdsShow';
+export { SHOW_EVENT };
 
-/** The native side of Unity Ads (`modules/skerry-unity-ads`); see README.md beside this file. */
-export interface SkerryUnityAdsModule {
-  initialize(gameId: string): Promise<unknown>;
-  load(adUnitId: string): Promise<unknown>;
-  show(adUnitId: string): Promise<unknown>;
-  addListener(eventName: typeof SHOW_EVENT, listener: (body: unknown) => void): { remove(): void };
-}
+/** What this facade uses of the native module (`modules/skerry-unity-ads`); see README.md beside this file. */
+export type SkerryUnityAdsNative = Pick<
+  SkerryUnityAdsModule,
+  'initialize' | 'load' | 'show' | 'addListener'
+>;
 
 interface ShowEvent {
   adUnitId?: unknown;
@@ -32,20 +32,6 @@ interface ShowEvent {
 }
 
 const MISSING = 'Unity Ads native module is not installed';
-
-const INIT_ERRORS: readonly UnityInitError[] = ['NETWORK_ERROR', 'UNKNOWN'];
-const LOAD_ERRORS: readonly UnityLoadError[] = [
-  'SDK_NOT_INITIALIZED',
-  'NO_FILL',
-  'NETWORK_ERROR',
-  'UNKNOWN',
-];
-const SHOW_ERRORS: readonly UnityShowError[] = [
-  'NOT_LOADED',
-  'NETWORK_ERROR',
-  'INVALID_ACTIVITY',
-  'UNKNOWN',
-];
 
 function kindOf<T extends string>(value: unknown, kinds: readonly T[]): T {
   return typeof value === 'string' && (kinds as readonly string[]).includes(value)
@@ -74,21 +60,6 @@ function later(work: () => void): void {
   void Promise.resolve().then(() => guarded(work));
 }
 
-function findModule(): SkerryUnityAdsModule | null {
-  const module = requireOptionalNativeModule<Partial<SkerryUnityAdsModule>>('SkerryUnityAds');
-  if (!module) return null;
-  const complete =
-    typeof module.initialize === 'function' &&
-    typeof module.load === 'function' &&
-    typeof module.show === 'function' &&
-    typeof module.addListener === 'function';
-  if (!complete) {
-    log('Unity Ads native module SkerryUnityAds lacks some of its functions: it is not used');
-    return null;
-  }
-  return module as SkerryUnityAdsModule;
-}
-
 /** Unity Ads on the phone, through the `SkerryUnityAds` native module. */
 export class NativeUnityMediationSdk implements UnityMediationSdk {
   /** The show on screen, until it closes or fails: one at a time, as the SDK can show only one. */
@@ -96,7 +67,7 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
   private subscription: { remove(): void } | undefined;
   private missingLogged = false;
 
-  constructor(private readonly module: SkerryUnityAdsModule | null = findModule()) {}
+  constructor(private readonly module: SkerryUnityAdsNative | null = SkerryUnityAds) {}
 
   async initialize(gameId: string, callbacks: UnityInitCallbacks): Promise<void> {
     const module = this.module;
@@ -110,7 +81,7 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
       () => guarded(() => callbacks.onComplete()),
       (error: unknown) => {
         const { code, message } = rejection(error);
-        guarded(() => callbacks.onFailed(kindOf(code, INIT_ERRORS), message));
+        guarded(() => callbacks.onFailed(kindOf(code, UNITY_INIT_ERRORS), message));
       },
     );
   }
@@ -126,7 +97,7 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
       () => guarded(() => callbacks.onComplete(adUnitId)),
       (error: unknown) => {
         const { code, message } = rejection(error);
-        guarded(() => callbacks.onFailed(adUnitId, kindOf(code, LOAD_ERRORS), message));
+        guarded(() => callbacks.onFailed(adUnitId, kindOf(code, UNITY_LOAD_ERRORS), message));
       },
     );
   }
@@ -152,7 +123,7 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
       if (this.current !== show) return;
       this.current = undefined;
       const { code, message } = rejection(error);
-      guarded(() => callbacks.onFailed(adUnitId, kindOf(code, SHOW_ERRORS), message));
+      guarded(() => callbacks.onFailed(adUnitId, kindOf(code, UNITY_SHOW_ERRORS), message));
     });
   }
 
@@ -165,9 +136,9 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
     }
   }
 
-  private listen(module: SkerryUnityAdsModule): void {
+  private listen(module: SkerryUnityAdsNative): void {
     if (this.subscription) return;
-    this.subscription = module.addListener(SHOW_EVENT, (body) => this.onShowEvent(body));
+    this.subscription = module.addListener(SHOW_EVENT, (body: unknown) => this.onShowEvent(body));
   }
 
   private onShowEvent(body: unknown): void {
@@ -209,7 +180,7 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
         guarded(() =>
           callbacks.onFailed(
             adUnitId,
-            kindOf(event.error, SHOW_ERRORS),
+            kindOf(event.error, UNITY_SHOW_ERRORS),
             typeof event.message === 'string' ? event.message : '',
           ),
         );

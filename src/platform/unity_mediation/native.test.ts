@@ -1,4 +1,4 @@
-import { NativeUnityMediationSdk, SHOW_EVENT, type SkerryUnityAdsModule } from './native.native';
+import { NativeUnityMediationSdk, SHOW_EVENT, type SkerryUnityAdsNative } from './native.native';
 import type { UnityShowCallbacks } from './types';
 
 function coded(code: string, message: string): Error {
@@ -11,7 +11,7 @@ type Ending = 'completed' | 'skipped' | { failed: string; message: string };
  * The native module as the phone's side behaves: one SDK show at a time, its progress as
  * `unityAdsShow` maps on later turns, "completed" sending the reward before the close.
  */
-class FakeSkerryUnityAds implements SkerryUnityAdsModule {
+class FakeSkerryUnityAds implements SkerryUnityAdsNative {
   initError: Error | undefined;
   readonly fill = new Set<string>(['Time_Rewarded']);
   /** Ad units the SDK was asked to show, in order. */

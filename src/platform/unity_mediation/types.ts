@@ -1,6 +1,13 @@
-export type UnityInitError = 'NETWORK_ERROR' | 'UNKNOWN';
-export type UnityLoadError = 'SDK_NOT_INITIALIZED' | 'NO_FILL' | 'NETWORK_ERROR' | 'UNKNOWN';
-export type UnityShowError = 'NOT_LOADED' | 'NETWORK_ERROR' | 'INVALID_ACTIVITY' | 'UNKNOWN';
+import type {
+  SkerryUnityInitError,
+  SkerryUnityLoadError,
+  SkerryUnityShowError,
+} from '../../../modules/skerry-unity-ads/src/SkerryUnityAds.types';
+
+// The error kinds are the native module's own.
+export type UnityInitError = SkerryUnityInitError;
+export type UnityLoadError = SkerryUnityLoadError;
+export type UnityShowError = SkerryUnityShowError;
 
 export interface UnityReward {
   type: string;

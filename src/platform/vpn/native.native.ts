@@ -1,5 +1,3 @@
-import { requireOptionalNativeModule } from 'expo';
-
 import {
   describeError,
   handleUncaughtError,
@@ -8,19 +6,22 @@ import {
 } from '@/platform/errors';
 import { log } from '@/platform/log';
 
-import { VPN_STATES, type Ikev2EapOptions, type VpnService, type VpnState } from './types';
+import SkerryVpn, {
+  STATE_EVENT,
+  VPN_STATES,
+  type SkerryVpnErrorCode,
+  type SkerryVpnModule,
+} from '../../../modules/skerry-vpn';
+import type { Ikev2EapOptions, VpnService, VpnState } from './types';
 
-/** The native side of the tunnel (`modules/skerry-vpn`); see README.md beside this file. */
-export interface SkerryVpnModule {
-  prepare(): Promise<unknown>;
-  connect(server: string, username: string, password: string, name: string): Promise<unknown>;
-  disconnect(): Promise<unknown>;
-  getCurrentState(): Promise<unknown>;
-  addListener(eventName: typeof STATE_EVENT, listener: (body: unknown) => void): { remove(): void };
-}
+/** What this facade uses of the native module (`modules/skerry-vpn`); see README.md beside this file. */
+export type SkerryVpnNative = Pick<
+  SkerryVpnModule,
+  'prepare' | 'connect' | 'disconnect' | 'getCurrentState' | 'addListener'
+>;
 
-export const STATE_EVENT = 'vpnStateChanged';
-const UNSUPPORTED = 'ERR_VPN_UNSUPPORTED';
+export { STATE_EVENT };
+const UNSUPPORTED: SkerryVpnErrorCode = 'ERR_VPN_UNSUPPORTED';
 
 function isVpnState(value: unknown): value is VpnState {
   return typeof value === 'string' && (VPN_STATES as readonly string[]).includes(value);
@@ -28,22 +29,6 @@ function isVpnState(value: unknown): value is VpnState {
 
 function codeOf(error: unknown): unknown {
   return error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-}
-
-function findModule(): SkerryVpnModule | null {
-  const module = requireOptionalNativeModule<Partial<SkerryVpnModule>>('SkerryVpn');
-  if (!module) return null;
-  const complete =
-    typeof module.prepare === 'function' &&
-    typeof module.connect === 'function' &&
-    typeof module.disconnect === 'function' &&
-    typeof module.getCurrentState === 'function' &&
-    typeof module.addListener === 'function';
-  if (!complete) {
-    log('VPN native module SkerryVpn lacks some of its functions: it is not used');
-    return null;
-  }
-  return module as SkerryVpnModule;
 }
 
 /**
@@ -58,7 +43,7 @@ export class NativeVpnService implements VpnService {
   /** Only used without the module, to report what a missing tunnel amounts to. */
   private fallbackState: VpnState = 'disconnected';
 
-  constructor(private readonly module: SkerryVpnModule | null = findModule()) {}
+  constructor(private readonly module: SkerryVpnNative | null = SkerryVpn) {}
 
   async prepare(): Promise<void> {
     const module = this.module;
@@ -125,7 +110,7 @@ export class NativeVpnService implements VpnService {
 
   private subscribe(): void {
     if (!this.module || this.subscription) return;
-    this.subscription = this.module.addListener(STATE_EVENT, (body) => this.onEvent(body));
+    this.subscription = this.module.addListener(STATE_EVENT, (body: unknown) => this.onEvent(body));
   }
 
   private onEvent(body: unknown): void {

@@ -1,4 +1,5 @@
-import { NativeVpnService, STATE_EVENT, type SkerryVpnModule } from './native.native';
+import type { SkerryVpnErrorCode } from '../../../modules/skerry-vpn';
+import { NativeVpnService, STATE_EVENT, type SkerryVpnNative } from './native.native';
 import type { VpnState } from './types';
 
 type Consent = 'granted' | 'refused';
@@ -11,9 +12,11 @@ function coded(code: string, message: string): Error {
  * The native module as the phone's side behaves: events arrive as `{ state }` maps on a later turn,
  * a refused request rejects and sends nothing, and the tunnel moves only when told to.
  */
-class FakeSkerryVpn implements SkerryVpnModule {
+class FakeSkerryVpn implements SkerryVpnNative {
   apiLevel = 33;
   consent: Consent = 'granted';
+  /** The platform refuses the profile built from the settings. */
+  refusesProfile = false;
   /** Requests rejected outright, by function name, as a broken native side would. */
   readonly broken = new Set<string>();
   readonly connects: { server: string; username: string; name: string }[] = [];
@@ -39,6 +42,8 @@ class FakeSkerryVpn implements SkerryVpnModule {
 
   async connect(server: string, username: string, _password: string, name: string) {
     this.refuse('connect');
+    if (this.refusesProfile)
+      throw coded('ERR_VPN_SETTINGS', 'the system refused the tunnel settings');
     if (this.consent === 'refused') throw coded('ERR_VPN_CONSENT_REFUSED', 'not allowed');
     this.connects.push({ server, username, name });
     this.move('connecting');
@@ -156,7 +161,9 @@ describe('NativeVpnService over the SkerryVpn module', () => {
     expect(logged()).toContain('Tunnel error: IKE error 24');
   });
 
-  it.each<[string, (fake: FakeSkerryVpn) => void, string]>([
+  // A code outside the module's list (a fault on the native side) is logged like any other.
+  it.each<[string, (fake: FakeSkerryVpn) => void, SkerryVpnErrorCode | 'ERR_UNEXPECTED']>([
+    ['the system refuses the profile', (fake) => (fake.refusesProfile = true), 'ERR_VPN_SETTINGS'],
     ['consent is refused', (fake) => (fake.consent = 'refused'), 'ERR_VPN_CONSENT_REFUSED'],
     ['the phone is below Android 11', (fake) => (fake.apiLevel = 29), 'ERR_VPN_UNSUPPORTED'],
     ['the module rejects', (fake) => fake.broken.add('connect'), 'ERR_UNEXPECTED'],

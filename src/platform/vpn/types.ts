@@ -1,14 +1,9 @@
+import type { SkerryVpnState } from '../../../modules/skerry-vpn/src/SkerryVpn.types';
 import type { Unsubscribe } from '../errors';
 
-/** In the order the tunnel reports them. */
-export const VPN_STATES = [
-  'disconnected',
-  'connecting',
-  'connected',
-  'disconnecting',
-  'error',
-] as const;
-export type VpnState = (typeof VPN_STATES)[number];
+// The native module names the states; the app and the simulated twin use the same list.
+export { VPN_STATES } from '../../../modules/skerry-vpn/src/SkerryVpn.types';
+export type VpnState = SkerryVpnState;
 
 export interface Ikev2EapOptions {
   server: string;

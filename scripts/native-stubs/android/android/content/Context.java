@@ -2,11 +2,12 @@ package android.content;
 
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
+import stub.Added;
 
 public abstract class Context {
     public abstract PackageManager getPackageManager();
     public abstract String getPackageName();
     public abstract ApplicationInfo getApplicationInfo();
     public abstract Context getApplicationContext();
-    public final @android.annotation.Nullable <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
+    @Added(23) public final @android.annotation.Nullable <T> T getSystemService(Class<T> serviceClass) { throw new RuntimeException("Stub!"); }
 }

@@ -1,6 +1,7 @@
 package android.net;
 
 import android.os.Handler;
+import stub.Added;
 
 public class ConnectivityManager {
     public static class NetworkCallback {
@@ -10,7 +11,6 @@ public class ConnectivityManager {
         public void onCapabilitiesChanged(@android.annotation.NonNull Network network, @android.annotation.NonNull NetworkCapabilities networkCapabilities) { throw new RuntimeException("Stub!"); }
     }
 
-    /** Added in API 26. */
-    public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback, Handler handler) { throw new RuntimeException("Stub!"); }
+    @Added(26) public void registerNetworkCallback(NetworkRequest request, NetworkCallback networkCallback, Handler handler) { throw new RuntimeException("Stub!"); }
     public void unregisterNetworkCallback(NetworkCallback networkCallback) { throw new RuntimeException("Stub!"); }
 }

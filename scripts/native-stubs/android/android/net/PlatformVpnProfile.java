@@ -1,4 +1,7 @@
 package android.net;
 
+import stub.Added;
+
+@Added(30)
 public abstract class PlatformVpnProfile {
 }

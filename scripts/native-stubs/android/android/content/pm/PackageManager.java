@@ -1,7 +1,9 @@
 package android.content.pm;
 
+import stub.Added;
+
 public abstract class PackageManager {
-    public static final String FEATURE_IPSEC_TUNNELS = "android.software.ipsec_tunnels";
+    @Added(29) public static final String FEATURE_IPSEC_TUNNELS = "android.software.ipsec_tunnels";
     public static final int GET_META_DATA = 128;
 
     public static class NameNotFoundException extends Exception {

@@ -3,7 +3,8 @@ package com.unity3d.ads;
 import android.app.Activity;
 import android.content.Context;
 
-// Signatures from the Unity Ads 4.x Android API reference (com.unity3d.ads.UnityAds).
+// Signatures from the Unity Ads 4.19.0 Android API reference (com.unity3d.ads.UnityAds) and its
+// list of deprecated APIs.
 public final class UnityAds {
     public enum UnityAdsInitializationError { INTERNAL_ERROR, INVALID_ARGUMENT, AD_BLOCKER_DETECTED }
 
@@ -15,7 +16,10 @@ public final class UnityAds {
 
     public enum UnityAdsShowCompletionState { SKIPPED, COMPLETED }
 
+    /** @deprecated in 4.19.0, removed in 5.0.0: use {@link #initialize(InitializationConfiguration, InitializationListener)}. */
+    @Deprecated
     public static void initialize(Context context, String gameId, boolean testMode, IUnityAdsInitializationListener initializationListener) { throw new RuntimeException("Stub!"); }
+    public static void initialize(InitializationConfiguration configuration, InitializationListener listener) { throw new RuntimeException("Stub!"); }
     public static boolean isInitialized() { throw new RuntimeException("Stub!"); }
     public static void load(String adUnitId, UnityAdsLoadOptions loadOptions, IUnityAdsLoadListener listener) { throw new RuntimeException("Stub!"); }
     public static void show(Activity activity, String adUnitId, UnityAdsShowOptions options, IUnityAdsShowListener showListener) { throw new RuntimeException("Stub!"); }

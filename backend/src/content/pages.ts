@@ -1,3 +1,20 @@
+import { createHash } from 'node:crypto';
+
+const STYLE = `
+  body { font-family: Montserrat, system-ui, sans-serif; margin: 0; padding: 24px; color: #1b2a41; background: #f5f8fc; line-height: 1.5; }
+  h1 { font-size: 1.5rem; margin-top: 0; }
+  p { margin: 0 0 1em; }
+`;
+
+/** The pages load nothing and run nothing; their one style sheet is allowed by its digest. */
+export const PAGE_SECURITY_POLICY = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 const escapeHtml = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -9,11 +26,7 @@ function page(title: string, paragraphs: string[]): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title} - Skerry VPN</title>
-<style>
-  body { font-family: Montserrat, system-ui, sans-serif; margin: 0; padding: 24px; color: #1b2a41; background: #f5f8fc; line-height: 1.5; }
-  h1 { font-size: 1.5rem; margin-top: 0; }
-  p { margin: 0 0 1em; }
-</style>
+<style>${STYLE}</style>
 </head>
 <body>
 <h1>${title}</h1>

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { Platform } from '../store/types.ts';
 import { promoImages } from './png.ts';
-
-export type Platform = 'android' | 'ios';
 
 export const SETTINGS_SEED = {
   interval_min: 30,

@@ -1,0 +1,3 @@
+export { default } from './src/SkerryUnityAdsModule';
+export type { SkerryUnityAdsModule } from './src/SkerryUnityAdsModule';
+export * from './src/SkerryUnityAds.types';
