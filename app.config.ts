@@ -23,13 +23,15 @@ const ADMOB_SAMPLE_ANDROID_APP_ID = `${ADMOB_SAMPLE_PUBLISHER}3347511713`;
 const ADMOB_SAMPLE_IOS_APP_ID = `${ADMOB_SAMPLE_PUBLISHER}1458002511`;
 
 /**
- * The app reaches the network and nothing else. Libraries merge storage permissions into the
- * manifest (the image cache, the file system module) and the template asks for the overlay and
- * vibration ones: all of them are removed.
+ * The app reaches the network and posts notifications, nothing else. Libraries merge storage
+ * permissions into the manifest (the image cache, the file system module) and the template asks
+ * for the overlay and vibration ones: all of them are removed.
  */
 const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_NETWORK_STATE',
+  // Android 13+: the protection-time notices and the status notification; asked at the first connect.
+  'android.permission.POST_NOTIFICATIONS',
 ];
 const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.READ_EXTERNAL_STORAGE',
@@ -208,6 +210,9 @@ export function appConfig(
     'react-native-background-fetch',
     // The tunnel; a PEM root certificate given here pins the servers on Android.
     ['./modules/skerry-vpn/app.plugin.js', { androidServerRootCa: env.SKERRY_VPN_ANDROID_ROOT_CA }],
+    // Local notices before and at the end time. Its manifest change runs before the tunnel
+    // module's, which names the notices' small icon; aps-environment stays as set below.
+    'expo-notifications',
     // Live Unity ads in the store build only; development and preview builds show test ads.
     ['./modules/skerry-unity-ads/app.plugin.js', { testMode: variant !== 'production' }],
     ...(firebase

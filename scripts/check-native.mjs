@@ -24,7 +24,7 @@ const KOTLINC = path.join(ROOT, 'node_modules', 'kotlin-compiler', 'bin', 'kotli
 
 /** Stub folders each module compiles against: exactly what it uses, nothing another module needs. */
 const KOTLIN_STUBS = {
-  'skerry-vpn': ['android', 'expo'],
+  'skerry-vpn': ['android', 'expo', 'react'],
   'skerry-unity-ads': ['android', 'expo', 'unity-ads'],
 };
 

@@ -5,6 +5,7 @@ import { HomeScreen } from '../pages/home';
 import { MediaScreen } from '../pages/media';
 import { RewardedAdScreen } from '../pages/rewarded-ad';
 import { ServersScreen } from '../pages/servers';
+import { NotificationShade } from '../pages/shade';
 
 /** The simulated phone's start-up conditions, read once when the page loads. */
 export interface SimulatorQuery {
@@ -45,6 +46,8 @@ export class AppPage {
   readonly rewarded: RewardedAdScreen;
   readonly media: MediaScreen;
   readonly overlay: LoadingOverlay;
+  /** The simulated phone's notifications, outside the app. */
+  readonly shade: NotificationShade;
 
   constructor(
     readonly page: Page,
@@ -57,6 +60,7 @@ export class AppPage {
     this.rewarded = new RewardedAdScreen(page);
     this.media = new MediaScreen(page);
     this.overlay = new LoadingOverlay(page);
+    this.shade = new NotificationShade(page);
   }
 
   /** Loads the app; install `page.clock` before this when a test steers time. */

@@ -11,6 +11,8 @@ const {
   withEntitlementsPlist,
 } = require('expo/config-plugins');
 
+const { withStatusSurfaces } = require('./plugin/status-surfaces');
+
 const VPN_ENTITLEMENT = 'com.apple.developer.networking.vpn.api';
 const EVENT_SERVICE = 'expo.modules.skerryvpn.SkerryVpnEventService';
 const ROOT_CA_META_DATA = 'expo.modules.skerryvpn.SERVER_ROOT_CA';
@@ -81,5 +83,5 @@ function withVpnManagerService(config, { androidServerRootCa } = {}) {
 }
 
 module.exports = function withSkerryVpn(config, options = {}) {
-  return withVpnManagerService(withPersonalVpnEntitlement(config), options);
+  return withStatusSurfaces(withVpnManagerService(withPersonalVpnEntitlement(config), options));
 };

@@ -30,7 +30,7 @@ const noNavigator: AppNavigator = {
 };
 
 /** A background context of its own has no start-up: it brings up the little it needs. */
-function backgroundRuntime(): Runtime {
+export function backgroundRuntime(): Runtime {
   if (hasRuntime()) return runtime();
   installRuntime({
     platform: createPlatform(),
@@ -46,7 +46,7 @@ function backgroundRuntime(): Runtime {
 }
 
 /** The end time as the app holds it, else as the box stores it; unreadable counts as passed. */
-async function readEndTime(platform: PlatformServices): Promise<number> {
+export async function readEndTime(platform: PlatformServices): Promise<number> {
   await platform.keyValueBoxes.initialise();
   const box = await platform.keyValueBoxes.open(BOX_NAME);
   try {

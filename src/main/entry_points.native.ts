@@ -1,6 +1,7 @@
 import type { PlatformServices } from '@/platform/platform_services';
 
 import { registerBackgroundEntryPoints } from './main';
+import { registerDisconnectHandler } from './outside_requests';
 
 /**
  * A headless run and a background push load this bundle without showing the app, so their handlers
@@ -8,4 +9,5 @@ import { registerBackgroundEntryPoints } from './main';
  */
 export function registerEntryPointsAtLoad(platform: PlatformServices): void {
   registerBackgroundEntryPoints(platform);
+  registerDisconnectHandler(platform);
 }

@@ -19,6 +19,7 @@ import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
+import { installOutsideRequests } from './outside_requests';
 import { _loadAppData, _loadMedia } from './remote_settings';
 
 /** The last result of the Play-services check; "unknown" until start-up has asked. */
@@ -117,6 +118,7 @@ async function startUp({
     _loadMedia().catch(handleUncaughtError),
   ]);
 
+  installOutsideRequests(platform);
   runApp();
 }
 

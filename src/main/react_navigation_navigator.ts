@@ -69,6 +69,11 @@ export class ReactNavigationNavigator implements AppNavigator {
     if (this.ref.isReady() && this.ref.canGoBack()) this.ref.goBack();
   }
 
+  currentRoute(): RouteName | undefined {
+    if (!this.ref.isReady()) return undefined;
+    return this.ref.getCurrentRoute()?.name;
+  }
+
   /** Called with every new navigation state: settles the pushes whose page has gone. */
   onStateChange(state: AnyState | undefined): void {
     const keys = routeKeys(state);

@@ -11,11 +11,13 @@ import { NativeDeviceInfo } from './device_info/native.native';
 import { ExpoImageCache } from './image_cache/expo_image';
 import { NativeKeyValueBoxStore } from './key_value_box/native.native';
 import { NativeMobileAdsSdk } from './mobile_ads/native.native';
+import { NativeLocalNotifications } from './notifications/native.native';
 import { nativeOs } from './os/native.native';
 import { NativePlayServicesCheck } from './play_services/native.native';
 import { NativePushMessaging } from './push_messaging/native.native';
 import { NativeScreenWakeLock } from './screen_wake_lock/native.native';
 import { NativeSplashScreen } from './splash_screen/native.native';
+import { NativeStatusSurfaces } from './status_surfaces/native.native';
 import { NativeSystemBars } from './system_bars/native.native';
 import { NativeUncaughtErrorHooks } from './uncaught_errors/native.native';
 import { NativeUnityMediationSdk } from './unity_mediation/native.native';
@@ -47,6 +49,8 @@ export function createPlatform(): PlatformServices {
     packageInfo: new NativeAppPackageInfo(),
     deviceInfo: new NativeDeviceInfo(),
     vpn: new NativeVpnService(),
+    notifications: new NativeLocalNotifications(),
+    statusSurfaces: new NativeStatusSurfaces(),
     // Created on first call only: touching Firebase Analytics without Play services must not happen.
     analytics: () => (analytics ??= new NativeAnalyticsService()),
     urlOpener,

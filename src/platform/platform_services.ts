@@ -8,11 +8,13 @@ import type { DeviceInfo } from './device_info/types';
 import type { ImageCache } from './image_cache/types';
 import type { KeyValueBoxStore } from './key_value_box/types';
 import type { MobileAdsSdk } from './mobile_ads/types';
+import type { LocalNotifications } from './notifications/types';
 import type { PlatformOs } from './os/types';
 import type { PlayServicesCheck } from './play_services/types';
 import type { PushMessaging } from './push_messaging/types';
 import type { ScreenWakeLock } from './screen_wake_lock/types';
 import type { SplashScreen } from './splash_screen/types';
+import type { StatusSurfaces } from './status_surfaces/types';
 import type { SystemBars } from './system_bars/types';
 import type { UncaughtErrorHooks } from './uncaught_errors/types';
 import type { UnityMediationSdk } from './unity_mediation/types';
@@ -33,6 +35,8 @@ export interface PlatformServices {
   readonly packageInfo: AppPackageInfo;
   readonly deviceInfo: DeviceInfo;
   readonly vpn: VpnService;
+  readonly notifications: LocalNotifications;
+  readonly statusSurfaces: StatusSurfaces;
   /** The default analytics instance, created on first call only. */
   analytics(): AnalyticsService;
   readonly urlOpener: UrlOpener;

@@ -15,6 +15,7 @@ import {
   type SimulatedStorage,
 } from './key_value_box/simulated';
 import { SimulatedMobileAdsSdk } from './mobile_ads/simulated';
+import { SimulatedLocalNotifications } from './notifications/simulated';
 import { SimulatedPlayServicesCheck } from './play_services/simulated';
 import { SimulatedPushMessaging } from './push_messaging/simulated';
 import { KeepAwakeScreenWakeLock } from './screen_wake_lock/keep_awake';
@@ -23,8 +24,10 @@ import { simulatorActions } from './simulator/actions';
 import type { SimulatorControls } from './simulator/controls';
 import { DeveloperPanel } from './simulator/DeveloperPanel';
 import { FullScreenAdHost } from './simulator/FullScreenAdHost';
+import { NotificationShade, ShadeContents } from './simulator/NotificationShade';
 import { DEFAULT_SIMULATOR_OPTIONS, type SimulatorOptions } from './simulator/options';
 import { SimulatedSplashScreen } from './splash_screen/simulated';
+import { SimulatedStatusSurfaces } from './status_surfaces/simulated';
 import { SimulatedSystemBars } from './system_bars/simulated';
 import { SimulatedUncaughtErrorHooks } from './uncaught_errors/simulated';
 import { SimulatedUnityMediationSdk } from './unity_mediation/simulated';
@@ -76,6 +79,9 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     vpn: new SimulatedVpnService(
       vpnConnectDelayMs === undefined ? {} : { connectDelayMs: vpnConnectDelayMs },
     ),
+    notifications: new SimulatedLocalNotifications(sim.notifyPermission),
+    // Only an Android phone has the ongoing notification and the tile.
+    statusSurfaces: new SimulatedStatusSurfaces(sim.os === 'android'),
     push: new SimulatedPushMessaging(),
     scheduler: new SimulatedBackgroundScheduler(),
     crashReporter: new SimulatedCrashReporter(),
@@ -113,7 +119,14 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       null,
       createElement(FullScreenAdHost),
       createElement(SimulatedWebPageModal, { opener: controls.urlOpener }),
-      actions ? createElement(DeveloperPanel, { actions }) : null,
+      actions ? createElement(NotificationShade, { controls, actions }) : null,
+      actions
+        ? createElement(
+            DeveloperPanel,
+            { actions },
+            createElement(ShadeContents, { controls, actions }),
+          )
+        : null,
     );
   }
 
@@ -129,6 +142,8 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     packageInfo: controls.packageInfo,
     deviceInfo: controls.deviceInfo,
     vpn: controls.vpn,
+    notifications: controls.notifications,
+    statusSurfaces: controls.statusSurfaces,
     analytics: () => {
       analyticsRequests += 1;
       return analytics;

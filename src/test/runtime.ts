@@ -70,6 +70,9 @@ export class RecordingNavigator implements AppNavigator {
     // Never empty: the home screen stays at the bottom.
     return this.stack[this.stack.length - 1]!;
   }
+  currentRoute(): RouteName {
+    return this.top;
+  }
 }
 
 /** A clock the test moves by hand; `jest.useFakeTimers()` + `Date.now` works too. */

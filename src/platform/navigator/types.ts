@@ -7,4 +7,6 @@ export interface AppNavigator {
   replace(route: RouteName): void;
   /** Closes the page on top. */
   close(): void;
+  /** The page on screen; undefined when unknown (before the navigator is ready). */
+  currentRoute?(): RouteName | undefined;
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { describeError } from '@/platform/errors';
@@ -9,6 +9,8 @@ import type { SimulatorActions } from './actions';
 interface PanelButton {
   label: string;
   run: (actions: SimulatorActions) => unknown;
+  /** The panel closes: what the button does covers the screen. */
+  closes?: boolean;
 }
 
 const BUTTONS: readonly PanelButton[] = [
@@ -17,14 +19,23 @@ const BUTTONS: readonly PanelButton[] = [
   { label: 'One-off task', run: (a) => a.runScheduledTask() },
   { label: 'Headless run', run: (a) => a.runHeadlessTask() },
   { label: 'Drop tunnel', run: (a) => a.dropTunnel() },
+  { label: 'Leave app', run: (a) => a.leaveApp(), closes: true },
 ];
 
 /** The web build's handles on what only a phone would do: push messages, background runs, a lost tunnel. */
-export function DeveloperPanel({ actions }: { actions: SimulatorActions }) {
+export function DeveloperPanel({
+  actions,
+  children,
+}: {
+  actions: SimulatorActions;
+  /** More of the phone, drawn in the panel below its buttons (the notification shade). */
+  children?: ReactNode;
+}) {
   const [open, setOpen] = useState(false);
 
   const press = (button: PanelButton) => {
     log(`Simulator: ${button.label}`);
+    if (button.closes) setOpen(false);
     // The app's handlers failing here is what the phone would report as uncaught; the panel only logs it.
     Promise.resolve()
       .then(() => button.run(actions))
@@ -46,6 +57,7 @@ export function DeveloperPanel({ actions }: { actions: SimulatorActions }) {
               <Text style={styles.buttonText}>{button.label}</Text>
             </Pressable>
           ))}
+          {children}
         </View>
       )}
       <Pressable

@@ -25,6 +25,8 @@ describe('readSimulatorOptions', () => {
     ['?adSeconds=0', { adSeconds: 0 }, 0],
     ['?unityInit=fail', { unityInit: 'fail' }, 0],
     ['?unityInit=held', { unityInit: 'held' }, 0],
+    ['?notifyPermission=ask', { notifyPermission: 'ask' }, 0],
+    ['?notifyPermission=deny', { notifyPermission: 'deny' }, 0],
     ['os=ios&adSeconds=1', { os: 'ios', adSeconds: 1 }, 0],
     ['?unrelated=yes', {}, 0],
     // Bad values fall back to the default, one log line each.
@@ -37,12 +39,13 @@ describe('readSimulatorOptions', () => {
     ['?adSeconds=', {}, 1],
     ['?unityInit=ok&bannerFill=no&os=ios', { os: 'ios' }, 1],
     ['?os=mac&adSeconds=x', {}, 2],
+    ['?notifyPermission=maybe', {}, 1],
   ])('%s', (search, overrides, logs) => {
     expect(readSimulatorOptions(search)).toEqual({ ...DEFAULT_SIMULATOR_OPTIONS, ...overrides });
     expect(logLines).toHaveLength(logs);
   });
 
-  it('defaults to an Android phone with Play services, filled ads of five seconds', () => {
+  it('defaults to an Android phone with Play services, filled ads of five seconds, notifications allowed', () => {
     expect(DEFAULT_SIMULATOR_OPTIONS).toEqual({
       os: 'android',
       playServices: 'available',
@@ -51,6 +54,7 @@ describe('readSimulatorOptions', () => {
       unityFill: true,
       unityInit: 'ok',
       bannerFill: true,
+      notifyPermission: 'allow',
     });
   });
 });

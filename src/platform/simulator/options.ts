@@ -1,5 +1,7 @@
 import { log } from '@/platform/log';
 
+import { PERMISSION_ANSWERS, type SimulatedPermissionAnswer } from '../notifications/simulated';
+
 /** How the simulated phone behaves; set once per page load from the URL's query parameters. */
 export interface SimulatorOptions {
   os: 'android' | 'ios';
@@ -10,6 +12,8 @@ export interface SimulatorOptions {
   /** `held`: the start completes only when `completeUnityInit()` is called. */
   unityInit: 'ok' | 'fail' | 'held';
   bannerFill: boolean;
+  /** How the system answers the notification permission request (`ask`: the prompt waits). */
+  notifyPermission: SimulatedPermissionAnswer;
 }
 
 export const DEFAULT_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = {
@@ -20,6 +24,7 @@ export const DEFAULT_SIMULATOR_OPTIONS: Readonly<SimulatorOptions> = {
   unityFill: true,
   unityInit: 'ok',
   bannerFill: true,
+  notifyPermission: 'allow',
 };
 
 function rejected(name: string, value: string, fallback: unknown): void {
@@ -56,7 +61,7 @@ function seconds(params: URLSearchParams, name: string, fallback: number): numbe
   return fallback;
 }
 
-/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0`. */
+/** Reads `?os=ios&playServices=missing&adFill=0&adSeconds=2&unityFill=0&unityInit=held&bannerFill=0&notifyPermission=ask`. */
 export function readSimulatorOptions(search: string): SimulatorOptions {
   const params = new URLSearchParams(search);
   const d = DEFAULT_SIMULATOR_OPTIONS;
@@ -68,5 +73,6 @@ export function readSimulatorOptions(search: string): SimulatorOptions {
     unityFill: flag(params, 'unityFill', d.unityFill),
     unityInit: oneOf(params, 'unityInit', ['ok', 'fail', 'held'], d.unityInit),
     bannerFill: flag(params, 'bannerFill', d.bannerFill),
+    notifyPermission: oneOf(params, 'notifyPermission', PERMISSION_ANSWERS, d.notifyPermission),
   };
 }

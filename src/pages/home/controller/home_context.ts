@@ -1,6 +1,7 @@
 import type { Settings } from '@/config/settings';
 import type { AppData } from '@/helpers/app_data';
 import type { FirebaseData } from '@/helpers/firebase_data';
+import type { OutsideRequests } from '@/helpers/outside_requests';
 import type { ServerData } from '@/helpers/server_data';
 import type { Clock } from '@/platform/clock/types';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
@@ -35,6 +36,8 @@ export interface HomeControllerDeps {
   api: () => BackendClient;
   /** The banner units the back-end handed out, as of now. */
   bannerAdUnits: () => readonly AdUnitRecord[];
+  /** What the notices, the tile and the status notification ask of the app. */
+  outsideRequests: OutsideRequests;
 }
 
 /** Whether the controller the part belongs to has been disposed. */

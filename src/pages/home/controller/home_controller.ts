@@ -5,6 +5,7 @@ import { UpdateBanner } from '@/events/update_banner';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
+import { OutsideRequests } from '@/helpers/outside_requests';
 import { type Unsubscribe, unawaited } from '@/platform/errors';
 import type { HomeData } from '@/providers/home';
 import { runtime } from '@/runtime/runtime';
@@ -17,6 +18,7 @@ import { BannerLoader } from './banner_loader';
 import { ConnectionAnnouncer } from './connection_announcer';
 import { HomeConnection } from './home_connection';
 import type { HomeControllerDeps } from './home_context';
+import { ProtectionNotices } from './protection_notices';
 import { ProtectionTimer } from './protection_timer';
 import { ServerChoice } from './server_choice';
 
@@ -44,6 +46,7 @@ export class HomeController implements HomeActions {
   private readonly background: BackgroundRuns;
   private readonly servers: ServerChoice;
   private readonly banner: BannerLoader;
+  private readonly notices: ProtectionNotices;
 
   private started = false;
   private disposed = false;
@@ -67,6 +70,13 @@ export class HomeController implements HomeActions {
     this.timer = new ProtectionTimer(live, () => this.connection._disconnectForExpiry());
     this.servers = new ServerChoice(live);
     this.banner = new BannerLoader(live);
+    this.notices = new ProtectionNotices(live, deps.outsideRequests, {
+      disconnect: () => {
+        this.connection._clickLocking(deps.notifier.state.state);
+        return this.connection._disconnect();
+      },
+      openAdPage: () => this.openAdPage(),
+    });
   }
 
   /** Wired to the installed runtime, the app-wide records and the app's one bus. */
@@ -90,6 +100,7 @@ export class HomeController implements HomeActions {
       // Made for each request, as every back-end call of the app is.
       api: () => new TollanServerApi(),
       bannerAdUnits: () => BannerCollapsibleAd.instance.adUnits,
+      outsideRequests: OutsideRequests.instance,
     };
   }
 
@@ -116,6 +127,7 @@ export class HomeController implements HomeActions {
     this.timer._updateTimer();
     unawaited(this.background._backgroundInit());
     unawaited(this.banner._loadBannerAd());
+    this.notices.start();
   }
 
   /** Something the screen depends on changed (its size, for one). */
@@ -134,12 +146,14 @@ export class HomeController implements HomeActions {
     this.notifierSubscription?.();
     this.notifierSubscription = undefined;
     this.connection.dispose();
+    this.notices.dispose();
     if (this.started) this.banner.dispose();
   }
 
   private _afterInstall(data: HomeData): void {
     if (this.disposed) return;
     this.connection.afterRecord(data);
+    this.notices.afterRecord(data);
   }
 
   // ---- the screen's controls ----

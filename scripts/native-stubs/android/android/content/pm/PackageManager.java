@@ -14,4 +14,5 @@ public abstract class PackageManager {
     /** @deprecated in API 33 for the ApplicationInfoFlags overload. */
     @Deprecated
     public abstract ApplicationInfo getApplicationInfo(String packageName, int flags) throws NameNotFoundException;
+    @android.annotation.Nullable public abstract android.content.Intent getLaunchIntentForPackage(String packageName);
 }

@@ -15,6 +15,7 @@ class SkerryVpnEventService : Service() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     if (intent != null && intent.action == VpnManager.ACTION_VPN_MANAGER_EVENT) {
       VpnManagerEvents.deliver(intent)
+      ProtectionSurfaces.onVpnManagerEvent(this, intent)
     }
     stopSelf(startId)
     return START_NOT_STICKY

@@ -54,6 +54,15 @@ class SkerryVpnModule : Module() {
       promise.resolve((tunnel()?.currentState() ?: VpnState.DISCONNECTED).value)
     }.runOnQueue(Queues.MAIN)
 
+    // The status notification and the quick-settings tile (ProtectionSurfaces).
+    AsyncFunction("setProtectionStatus") { connected: Boolean, endTime: Double, server: String, statusText: String, untilText: String ->
+      ProtectionSurfaces.apply(context, ProtectionStatus(connected, endTime.toLong(), server, statusText, untilText))
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("takeTileLaunch") { promise: Promise ->
+      promise.resolve(ProtectionStatusStore.takeTileLaunch(context))
+    }
+
     OnActivityResult { _, payload ->
       tunnel?.onActivityResult(payload.requestCode, payload.resultCode)
     }
