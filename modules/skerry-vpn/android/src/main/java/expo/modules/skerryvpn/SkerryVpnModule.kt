@@ -56,10 +56,13 @@ class SkerryVpnModule : Module() {
 
     // The status notification and the quick-settings tile (ProtectionSurfaces).
     AsyncFunction("setProtectionStatus") { connected: Boolean, endTime: Double, server: String, statusText: String, untilText: String ->
+      // Without a context there is nothing to draw on; the next status the app sends redraws both.
+      val context = appContext.reactContext ?: return@AsyncFunction
       ProtectionSurfaces.apply(context, ProtectionStatus(connected, endTime.toLong(), server, statusText, untilText))
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("takeTileLaunch") { promise: Promise ->
+      val context = appContext.reactContext ?: return@AsyncFunction promise.resolve(false)
       promise.resolve(ProtectionStatusStore.takeTileLaunch(context))
     }
 
