@@ -123,6 +123,12 @@ const STEPS = [
     'Back-end tests, PostgreSQL (a throw-away server)',
     () => run(process.execPath, ['backend/test/run.mjs', 'postgres']),
   ],
+  [
+    'gateway',
+    'VPN gateway: a real tunnel through strongSwan in network namespaces',
+    () =>
+      run(process.execPath, ['--import', 'tsx', '--test', 'backend/test/gateway/tunnel.test.ts']),
+  ],
   ['web', 'Web export and bundle check', webExportStep],
   ['e2e', 'End-to-end tests (Playwright)', playwrightStep],
 ];

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import type { PayloadCipher } from './cipher.ts';
+import type { SessionIssuer } from './sessions/issuer.ts';
 import { MAX_DEVICE_ID, MAX_FCM_TOKEN } from './limits.ts';
 import type { Announcement, AdUnitKind, ApiStore, Platform } from './store/types.ts';
 import { has, isEndTimeText, parseObjectBody, type JsonObject } from './validate.ts';
@@ -13,6 +14,8 @@ export interface ApiContext {
   clientKey: (c: Context) => string;
   connectRate: number;
   now: () => number;
+  /** Issues session credentials for managed servers; absent, every server takes the list's. */
+  sessions?: SessionIssuer | undefined;
 }
 
 // One text for every refusal of an enciphered member: telling bad padding from
@@ -169,7 +172,12 @@ export function apiRoutes(ctx: ApiContext): Hono {
 
   // Each announcement counts against its client's rate before anything in it
   // is looked at, so refusals cost a client as much as acceptances.
-  async function announce(c: Context, check: (b: JsonObject) => Promise<Checked>) {
+  // `accepted` adds to the answer's "data" once the announcement is stored.
+  async function announce(
+    c: Context,
+    check: (b: JsonObject) => Promise<Checked>,
+    accepted?: (write: Announcement) => Promise<JsonObject>,
+  ) {
     const parsed = parseObjectBody(await c.req.text());
     const checked: Checked = parsed.ok
       ? await check(parsed.value)
@@ -184,22 +192,45 @@ export function apiRoutes(ctx: ApiContext): Hono {
       });
     }
     if ('error' in checked) return refuse(c, checked.status, checked.error);
-    return c.json({ data: { ok: true } });
+    const extra = accepted ? await accepted(checked.write) : {};
+    return c.json({ data: { ok: true, ...extra } });
   }
 
+  const { sessions } = ctx;
   api.post('/vpn/connect', (c) =>
-    announce(c, async (b) => checkConnect(b, cipher, await answers.get())),
+    announce(
+      c,
+      async (b) => checkConnect(b, cipher, await answers.get()),
+      sessions &&
+        (async (write) => {
+          if (write.kind !== 'connect') return {};
+          const credentials = await sessions.connected({
+            deviceId: write.entry.device_id,
+            serverIdJson: JSON.stringify(write.entry.server_id),
+            endTimeText: write.entry.date_time_text,
+            now: ctx.now(),
+          });
+          return credentials ? { ...credentials } : {};
+        }),
+    ),
   );
 
   api.post('/vpn/disconnect', (c) =>
-    announce(c, (b) =>
-      Promise.resolve<Checked>(
-        typeof b.device_id === 'string'
-          ? (unstorable('device_id', b.device_id, MAX_DEVICE_ID) ?? {
-              write: { kind: 'disconnect', deviceId: b.device_id },
-            })
-          : { status: 400, error: '"device_id" must be a text' },
-      ),
+    announce(
+      c,
+      (b) =>
+        Promise.resolve<Checked>(
+          typeof b.device_id === 'string'
+            ? (unstorable('device_id', b.device_id, MAX_DEVICE_ID) ?? {
+                write: { kind: 'disconnect', deviceId: b.device_id },
+              })
+            : { status: 400, error: '"device_id" must be a text' },
+        ),
+      sessions &&
+        (async (write) => {
+          if (write.kind === 'disconnect') await sessions.disconnected(write.deviceId, ctx.now());
+          return {};
+        }),
     ),
   );
 

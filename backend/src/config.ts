@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, MIN_ADMIN_TOKEN, type Limits } from './limits.ts';
+import { MIN_MASTER_KEY_LENGTH } from './sessions/keys.ts';
 
 export interface BackendConfig {
   port: number;
@@ -19,6 +20,8 @@ export interface BackendConfig {
   cipherKey: string;
   cipherIv: string;
   adminToken: string | undefined;
+  /** Root of the gateways' keys; session credentials are issued only when it is set. */
+  gatewayKey: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -150,6 +153,17 @@ function readAdminToken(vars: Env): string | undefined {
   return value;
 }
 
+function readGatewayKey(vars: Env): string | undefined {
+  const value = vars.BACKEND_GATEWAY_KEY;
+  if (value === undefined || value === '') return undefined;
+  // Never repeat the value: it is the root of every gateway's key.
+  if (!PRINTABLE_ASCII.test(value) || value.length < MIN_MASTER_KEY_LENGTH)
+    throw new ConfigError(
+      `BACKEND_GATEWAY_KEY must be at least ${MIN_MASTER_KEY_LENGTH} printable ASCII characters`,
+    );
+  return value;
+}
+
 /**
  * The process environment wins over the repository's .env file, so a release
  * or CI run can override the development values without editing the file.
@@ -175,5 +189,6 @@ export function loadConfig(
     cipherKey: requireText(vars, 'EXPO_PUBLIC_CIPHER_KEY', 32),
     cipherIv: requireText(vars, 'EXPO_PUBLIC_CIPHER_IV', 16),
     adminToken: readAdminToken(vars),
+    gatewayKey: readGatewayKey(vars),
   };
 }

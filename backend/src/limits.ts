@@ -24,6 +24,10 @@ export interface Limits {
   sendTimeoutMs: number;
   /** Time a database connection or statement may take before the request is answered 503. */
   databaseTimeoutMs: number;
+  /** Longest a managed server's session credentials live from the "vpn/connect" that issued or extended them. */
+  sessionMaxHours: number;
+  /** Reads per minute from one gateway address: a busy server's gateway reads again after each change. */
+  gatewayRate: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -40,6 +44,8 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   keepAliveTimeoutMs: 5_000,
   sendTimeoutMs: 10_000,
   databaseTimeoutMs: 5_000,
+  sessionMaxHours: 48,
+  gatewayRate: 6_000,
 };
 
 /** The environment variable behind each limit. */
@@ -56,6 +62,8 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof Limits, string>> = {
   keepAliveTimeoutMs: 'BACKEND_KEEP_ALIVE_TIMEOUT_MS',
   sendTimeoutMs: 'BACKEND_SEND_TIMEOUT_MS',
   databaseTimeoutMs: 'BACKEND_DATABASE_TIMEOUT_MS',
+  sessionMaxHours: 'BACKEND_SESSION_MAX_HOURS',
+  gatewayRate: 'BACKEND_GATEWAY_RATE',
 };
 
 /** Header values longer than this are refused: nothing the app sends comes near it. */

@@ -50,6 +50,8 @@ async function main(): Promise<void> {
     `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${describeStore(config)})`,
   );
   if (config.adminToken) logger.info('admin routes enabled under /_admin/');
+  if (config.gatewayKey)
+    logger.info('session credentials on for managed servers; gateways read /gateway/');
   // Whoever waits for the line above sees it now, not with the next batch.
   logger.flush();
 }

@@ -23,6 +23,8 @@ import {
 } from './guards.ts';
 import { DEFAULT_LIMITS, MIN_ADMIN_TOKEN, type Limits } from './limits.ts';
 import { MemoryRateLimiter } from './rate.ts';
+import { SessionIssuer } from './sessions/issuer.ts';
+import { gatewayRoutes } from './sessions/routes.ts';
 import { StoreUnavailableError } from './store/availability.ts';
 import { openStore } from './store/open.ts';
 import type { RequestLogEntry, SeedOptions, Store } from './store/types.ts';
@@ -38,6 +40,10 @@ export interface BackendOptions {
   cipherIv: string;
   /** Enables the /_admin/ routes when set. */
   adminToken?: string | undefined;
+  /** Root of the gateways' keys: managed servers get session credentials and /gateway/ is served. */
+  gatewayKey?: string | undefined;
+  /** How long a "vpn/connect" answer waits for the gateway to take its session in (3 s). */
+  gatewayPickUpMs?: number;
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   /** Origin for the promotional image links; the listening address when absent. */
@@ -74,6 +80,8 @@ export interface AppOptions {
   publicUrl: () => string;
   trustedProxies?: readonly string[];
   now?: () => number;
+  gatewayKey?: string | undefined;
+  gatewayPickUpMs?: number;
 }
 
 /** Media positions are SQL integers: a number past them names no file. */
@@ -99,8 +107,27 @@ export function createApp(options: AppOptions): Hono<Env> {
   const adminRate = admin ? new MemoryRateLimiter(limits.apiRate) : undefined;
   const answers = new AnswerCache(store, cipher, options.publicUrl);
   const clientKey = clientKeyFor(options.trustedProxies ?? []);
+  const sessions =
+    options.gatewayKey === undefined
+      ? undefined
+      : new SessionIssuer(store.sessions, cipher, {
+          masterKey: options.gatewayKey,
+          maxLifeMs: limits.sessionMaxHours * 3_600_000,
+          retentionMs: limits.announcementDays * 86_400_000,
+          pickUpMs: options.gatewayPickUpMs ?? 3_000,
+          // An answer's socket idle for the send time-out is closed: a held read ends before it.
+          maxHoldMs: Math.max(0, limits.sendTimeoutMs - 2_000),
+          now,
+          log,
+        });
+  // The gateways' reads count apart too: each change of a server's sessions brings its gateway back.
+  const gatewayRate = sessions ? new MemoryRateLimiter(limits.gatewayRate) : undefined;
   const limiterFor = (c: Context<Env>) =>
-    adminRate && c.req.path.startsWith('/_admin/') ? adminRate : requestRate;
+    adminRate && c.req.path.startsWith('/_admin/')
+      ? adminRate
+      : gatewayRate && c.req.path.startsWith('/gateway/')
+        ? gatewayRate
+        : requestRate;
 
   app.use('*', limitRequestRate(limiterFor, clientKey, now, log));
   app.use('/api/*', logRequests(store, access));
@@ -113,8 +140,20 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   app.route(
     '/api',
-    apiRoutes({ store, cipher, answers, clientKey, connectRate: limits.connectRate, now }),
+    apiRoutes({
+      store,
+      cipher,
+      answers,
+      clientKey,
+      connectRate: limits.connectRate,
+      now,
+      sessions,
+    }),
   );
+  if (sessions) {
+    app.use('/gateway/*', noStore());
+    app.route('/gateway', gatewayRoutes(sessions));
+  }
 
   app.get('/media/:file{[0-9]+\\.png}', async (c) => {
     const position = Number(c.req.param('file').slice(0, -'.png'.length));
@@ -182,6 +221,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       store,
       cipher,
       adminToken: options.adminToken,
+      gatewayKey: options.gatewayKey,
+      ...(options.gatewayPickUpMs === undefined
+        ? {}
+        : { gatewayPickUpMs: options.gatewayPickUpMs }),
       log,
       ...(options.accessLog ? { accessLog: options.accessLog } : {}),
       limits,

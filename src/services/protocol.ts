@@ -136,6 +136,26 @@ export function connectionAnnouncement(options: {
   };
 }
 
+/** Credentials for one connection that a back-end may send with its acceptance of "vpn/connect". */
+export interface SessionCredentials {
+  username: string;
+  /** Enciphered like a server record's; deciphered only when the tunnel is started. */
+  password: string;
+}
+
+/** The acceptance's own credentials, or none when the back-end sends none (the list's then serve). */
+export function sessionCredentials(answer: ApiAnswer): SessionCredentials | undefined {
+  const data = isObject(answer.body) ? answer.body.data : undefined;
+  if (!isObject(data) || (data.username === undefined && data.password === undefined))
+    return undefined;
+  const { username, password } = data;
+  if (typeof username !== 'string' || username === '')
+    throw new ProtocolError('"vpn/connect" "username"', `is ${describe(username)}, not a text`);
+  if (typeof password !== 'string' || password === '')
+    throw new ProtocolError('"vpn/connect" "password"', `is ${describe(password)}, not a text`);
+  return { username, password };
+}
+
 export function disconnectionAnnouncement(deviceId: string): { device_id: string } {
   return { device_id: deviceId };
 }

@@ -133,6 +133,27 @@ export const MIGRATIONS: readonly Migration[] = [
       ...(d.name === 'postgres' ? REQUEST_LOG_SEGMENTS : []),
     ],
   },
+  {
+    version: 4,
+    name: 'managed servers and per-session credentials',
+    statements: (d) => [
+      // 1: the server's gateway takes only session credentials, not the list's shared ones.
+      'ALTER TABLE servers ADD COLUMN managed INTEGER NOT NULL DEFAULT 0',
+      // Times in milliseconds since the epoch; no password: it is derived from the user name.
+      `CREATE TABLE vpn_sessions (
+  id ${d.id},
+  device_id TEXT NOT NULL,
+  server_id_json TEXT NOT NULL,
+  username TEXT NOT NULL UNIQUE,
+  end_at ${d.bigint} NOT NULL,
+  ended_at ${d.bigint},
+  updated_at ${d.bigint} NOT NULL,
+  UNIQUE (device_id, server_id_json)
+)`,
+      'CREATE INDEX vpn_sessions_live ON vpn_sessions (server_id_json, end_at)',
+      'CREATE INDEX vpn_sessions_updated ON vpn_sessions (updated_at)',
+    ],
+  },
 ];
 
 /** Segments of the PostgreSQL request log: the oldest is emptied whole when the newest is full. */

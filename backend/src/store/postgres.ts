@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { PostgresSessions } from '../sessions/postgres.ts';
 import type { RateVerdict } from '../rate.ts';
 import { Availability } from './availability.ts';
 import { AnnouncementWriter } from './postgres-announce.ts';
@@ -34,6 +35,7 @@ const INSERT_LOG = insertColumns('request_log', [['segment', 'int4']]);
 /** A PostgreSQL database shared by any number of back-end processes. */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
+  readonly sessions: PostgresSessions;
   private readonly pool: pg.Pool;
   private readonly now: () => number;
   private readonly availability: Availability;
@@ -54,6 +56,7 @@ export class PostgresStore implements Store {
     this.pool = createPool(config, options.log, this.availability);
     this.feed = new CatalogueFeed(config, options.log);
     this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs);
+    this.sessions = new PostgresSessions(this.pool, (work) => this.run(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
       options.retention,
@@ -310,7 +313,7 @@ export class PostgresStore implements Store {
     await this.requestLog.drain();
     await this.run(() =>
       transaction(this.pool, async (client) => {
-        for (const table of ['connections', 'disconnections', 'rate_limits'])
+        for (const table of ['connections', 'disconnections', 'rate_limits', 'vpn_sessions'])
           await client.query(`DELETE FROM ${table}`);
         await client.query('TRUNCATE request_log');
         await client.query('UPDATE request_log_ring SET segment = 0, rows = 0');

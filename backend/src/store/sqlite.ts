@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
+import { SqliteSessions } from '../sessions/sqlite.ts';
 import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
 import { migrate } from './sqlite-schema.ts';
@@ -78,6 +79,7 @@ function prepare(db: Database.Database) {
 /** The embedded store: one SQLite file, for one back-end process. */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
+  readonly sessions: SqliteSessions;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
   private readonly writes: WriteQueue;
@@ -92,6 +94,7 @@ export class SqliteStore implements Store {
     this.now = options.now ?? Date.now;
     this.writes = new WriteQueue(db);
     this.sql = prepare(db);
+    this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
       options.retention,
@@ -240,6 +243,7 @@ export class SqliteStore implements Store {
     this.requestLog.discard();
     return this.enqueue(() => {
       for (const statement of this.sql.clear) statement.run();
+      this.sessions.clearNow();
     });
   }
 

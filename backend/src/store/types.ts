@@ -1,6 +1,7 @@
 import type { RateVerdict } from '../rate.ts';
 import { rowValues } from './columns.ts';
 import type { Retention } from './request-log.ts';
+import type { SessionStore } from '../sessions/types.ts';
 
 export const SETTING_KEYS = [
   'interval_min',
@@ -138,6 +139,8 @@ export interface RateTake {
  */
 export interface ApiStore {
   readonly kind: 'sqlite' | 'postgres';
+  /** The per-session credentials and which servers take only those. */
+  readonly sessions: SessionStore;
   catalogue(): Promise<Catalogue>;
   settings(): Promise<Settings>;
   mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined>;
@@ -159,7 +162,7 @@ export interface AdminStore {
   requests(): Promise<RequestLogRow[]>;
   connections(): Promise<ConnectionRow[]>;
   disconnections(): Promise<DisconnectionRow[]>;
-  /** Forgets the recorded requests, announcements and rates. */
+  /** Forgets the recorded requests, announcements, rates and sessions. */
   clearRecords(): Promise<void>;
   updateSettings(values: Partial<Settings>): Promise<void>;
   updateMedia(values: { dateTime?: number | undefined; count?: number | undefined }): Promise<void>;

@@ -1,7 +1,11 @@
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
-import { connectionAnnouncement } from '@/services/protocol';
+import {
+  connectionAnnouncement,
+  sessionCredentials,
+  type SessionCredentials,
+} from '@/services/protocol';
 
 import type { HomeControllerDeps } from './home_context';
 
@@ -9,16 +13,27 @@ export type AnnouncerDeps = Pick<HomeControllerDeps, 'appData' | 'firebase' | 'a
   platform: Pick<HomeControllerDeps['platform'], 'keyValueBoxes' | 'push'>;
 };
 
+export interface Announced {
+  /** The back-end answered 200. */
+  accepted: boolean;
+  /** Credentials for this connection, when the back-end issued some. */
+  credentials?: SessionCredentials | undefined;
+}
+
 /** Tells the back-end of a connection, or of a new end time, with "vpn/connect". */
 export class ConnectionAnnouncer {
   constructor(private readonly deps: AnnouncerDeps) {}
 
   /** True only when the back-end answered 200. */
   async _sendExpireTimeToServer(): Promise<boolean> {
+    return (await this.announce()).accepted;
+  }
+
+  async announce(): Promise<Announced> {
     const stored = this.deps.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
     if (!stored) {
       log('No current server stored: the connection is not announced');
-      return false;
+      return { accepted: false };
     }
     const firebase = this.deps.firebase();
     let token: string | null = null;
@@ -27,7 +42,7 @@ export class ConnectionAnnouncer {
       token = firebase.fcmToken ?? (await this.askPushTokenAgain());
       if (!token) {
         log('No push token although Play services are usable: the connection is not announced');
-        return false;
+        return { accepted: false };
       }
     }
     const answer = await this.deps.api().post(
@@ -39,7 +54,14 @@ export class ConnectionAnnouncer {
         endTime: this.deps.appData().endDateTime,
       }),
     );
-    return answer.status === 200;
+    if (answer.status !== 200) return { accepted: false };
+    try {
+      return { accepted: true, credentials: sessionCredentials(answer) };
+    } catch (error) {
+      // An older app ignores them too: the server list's credentials are tried instead.
+      log(`The connection's credentials are unusable: ${describeError(error)}`);
+      return { accepted: true };
+    }
   }
 
   private async askPushTokenAgain(): Promise<string | null> {

@@ -80,6 +80,38 @@ describe('connecting', () => {
     expect(controls.scheduler.finished).toContain(settings.backgroundTaskId);
   });
 
+  it.each<[string, () => Record<string, unknown>, { username: string; password: string }]>([
+    [
+      'its own credentials',
+      () => ({ ok: true, username: 's-session-1', password: Crypt.encrypt('pw-session-1') }),
+      { username: 's-session-1', password: 'pw-session-1' },
+    ],
+    [
+      'no credentials (an older back-end)',
+      () => ({ ok: true }),
+      { username: 'user2', password: 'secret-2' },
+    ],
+    [
+      'credentials of the wrong form',
+      () => ({ ok: true, username: 7, password: Crypt.encrypt('pw') }),
+      { username: 'user2', password: 'secret-2' },
+    ],
+  ])(
+    "an acceptance with %s: the tunnel gets those, else the list's",
+    async (_case, data, expected) => {
+      const { controller, controls } = await startedHome({
+        routes: { 'vpn/connect': { status: 200, body: { data: data() } } },
+      });
+      controller.onConnectPressed();
+      await settle();
+      expect(controls.vpn.lastConnect).toEqual({
+        server: 'vpn2.example.net',
+        ...expected,
+        name: TUNNEL_DISPLAY_NAME,
+      });
+    },
+  );
+
   const neverAnswers: typeof fetch = (_input, init) =>
     new Promise((_resolve, reject) => {
       init?.signal?.addEventListener('abort', () =>

@@ -5,11 +5,11 @@ import type { VpnState } from '@/platform/vpn/types';
 import type { HomeData } from '@/providers/home';
 import { NoAnswerError } from '@/services/api';
 import { Crypt } from '@/services/crypt';
-import type { ServerRecord } from '@/services/protocol';
+import type { ServerRecord, SessionCredentials } from '@/services/protocol';
 
 import { hasTimeLeft, statusText } from '../remaining_time';
 import { ConnectAttempt } from './connect_attempt';
-import type { ConnectionAnnouncer } from './connection_announcer';
+import type { Announced, ConnectionAnnouncer } from './connection_announcer';
 import type { DisposedCheck, HomeControllerDeps } from './home_context';
 
 export const NO_TIME_LEFT = "You don't have any protection time left.";
@@ -48,7 +48,7 @@ export class HomeConnection {
 
   constructor(
     private readonly home: ConnectionDeps,
-    private readonly announcer: Pick<ConnectionAnnouncer, '_sendExpireTimeToServer'>,
+    private readonly announcer: Pick<ConnectionAnnouncer, 'announce'>,
     private readonly hooks: ConnectionHooks,
   ) {}
 
@@ -121,14 +121,14 @@ export class HomeConnection {
     const attempt = this.beginAttempt();
     // The record used for the tunnel is the one current now, even if the user switches meanwhile.
     const server = serverStore.server;
-    const accepted = await this.announce();
+    const { accepted, credentials } = await this.announce();
     if (this.home.isDisposed()) {
       overlay.dismiss(this);
       return;
     }
     // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
     if (this.attempt !== attempt) return;
-    const request = accepted && server ? this.requestTunnel(server) : undefined;
+    const request = accepted && server ? this.requestTunnel(server, credentials) : undefined;
     if (!request) {
       this.failAttempt();
       return;
@@ -147,11 +147,12 @@ export class HomeConnection {
     return false;
   }
 
-  /** Whether the back-end accepted the announcement; no answer counts as refused. */
-  private async announce(): Promise<boolean> {
+  /** The back-end's answer to the announcement; no answer counts as refused. */
+  private async announce(): Promise<Announced> {
     let accepted: boolean;
+    let credentials: SessionCredentials | undefined;
     try {
-      accepted = await this.announcer._sendExpireTimeToServer();
+      ({ accepted, credentials } = await this.announcer.announce());
     } catch (error) {
       if (error instanceof NoAnswerError)
         log(`Connection announcement got no answer: ${error.message}`);
@@ -160,19 +161,23 @@ export class HomeConnection {
     }
     log('success');
     log(String(accepted));
-    return accepted;
+    return { accepted, credentials };
   }
 
   /**
    * The tunnel asked for the server; undefined when its record cannot start one (a field missing,
    * a password that does not decipher).
    */
-  private requestTunnel(server: ServerRecord): Promise<void> | undefined {
+  private requestTunnel(
+    server: ServerRecord,
+    credentials: SessionCredentials | undefined,
+  ): Promise<void> | undefined {
     try {
+      // The back-end's own credentials for this connection, else the list's (an older back-end).
       return this._connectIkev2(
         serverText(server, 'address'),
-        serverText(server, 'username'),
-        serverText(server, 'password'),
+        credentials?.username ?? serverText(server, 'username'),
+        credentials?.password ?? serverText(server, 'password'),
       );
     } catch (error) {
       log(`The tunnel could not be started: ${describeError(error)}`);

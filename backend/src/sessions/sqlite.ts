@@ -1,0 +1,76 @@
+import type Database from 'better-sqlite3';
+import type { LiveSession, SessionStore } from './types.ts';
+
+type Write = <T>(work: () => T) => Promise<T>;
+
+// A row still live keeps its user name; one that ended or ran out gets the new one.
+const OPEN = `INSERT INTO vpn_sessions (device_id, server_id_json, username, end_at, ended_at, updated_at)
+  VALUES (@deviceId, @serverIdJson, @newUsername, @endAt, NULL, @now)
+  ON CONFLICT (device_id, server_id_json) DO UPDATE SET
+    username = CASE WHEN vpn_sessions.ended_at IS NULL AND vpn_sessions.end_at > @now
+      THEN vpn_sessions.username ELSE excluded.username END,
+    end_at = excluded.end_at, ended_at = NULL, updated_at = excluded.updated_at
+  RETURNING username`;
+
+export class SqliteSessions implements SessionStore {
+  private readonly sql;
+
+  constructor(
+    db: Database.Database,
+    private readonly write: Write,
+  ) {
+    this.sql = {
+      managed: db.prepare<[string], { managed: number }>(
+        'SELECT managed FROM servers WHERE id_json = ?',
+      ),
+      setManaged: db.prepare('UPDATE servers SET managed = ? WHERE id_json = ?'),
+      open: db.prepare<Record<string, unknown>, { username: string }>(OPEN),
+      end: db.prepare<[number, number, string], { server_id_json: string }>(
+        'UPDATE vpn_sessions SET ended_at = ?, updated_at = ? WHERE device_id = ? AND ended_at IS NULL RETURNING server_id_json',
+      ),
+      live: db.prepare<[string, number], { username: string; end_at: number }>(
+        `SELECT username, end_at FROM vpn_sessions
+        WHERE server_id_json = ? AND ended_at IS NULL AND end_at > ? ORDER BY id`,
+      ),
+      prune: db.prepare('DELETE FROM vpn_sessions WHERE updated_at < ? AND end_at < ?'),
+      clear: db.prepare('DELETE FROM vpn_sessions'),
+    };
+  }
+
+  isManaged(serverIdJson: string): Promise<boolean> {
+    return Promise.resolve(this.sql.managed.get(serverIdJson)?.managed === 1);
+  }
+
+  setManaged(serverIdJson: string, managed: boolean): Promise<boolean> {
+    return this.write(() => this.sql.setManaged.run(managed ? 1 : 0, serverIdJson).changes === 1);
+  }
+
+  open(o: Parameters<SessionStore['open']>[0]): Promise<string> {
+    return this.write(() => this.sql.open.get({ ...o })!.username);
+  }
+
+  endDevice(deviceId: string, now: number): Promise<string[]> {
+    return this.write(() => this.sql.end.all(now, now, deviceId).map((r) => r.server_id_json));
+  }
+
+  live(serverIdJson: string, now: number): Promise<LiveSession[]> {
+    return Promise.resolve(
+      this.sql.live.all(serverIdJson, now).map((r) => ({ username: r.username, endAt: r.end_at })),
+    );
+  }
+
+  prune(before: number): Promise<void> {
+    return this.write(() => {
+      this.sql.prune.run(before, before);
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.write(() => this.clearNow());
+  }
+
+  /** Inside a write the store is already running. */
+  clearNow(): void {
+    this.sql.clear.run();
+  }
+}
