@@ -1,6 +1,12 @@
-import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { e2eEnvironment } from './support/environment';
+import { roundTripsInSequence, startLatencyProxy } from './support/latency-proxy';
+import { serveStatic } from './support/static-server';
+import { exportWeb } from './support/web-export';
 
 /**
  * Start-up figures against the web export, one first start per fresh browser context: when the
@@ -9,6 +15,8 @@ import { expect, test } from './fixtures';
  * tunnel. Times are milliseconds since navigation start (the page's own clock). Prints figures only.
  */
 const RUNS = Number(process.env.SKERRY_BENCH_RUNS ?? 9);
+/** How long the latency proxy holds each answer of the back-end. */
+const HOLD_MS = Number(process.env.SKERRY_BENCH_HOLD_MS ?? 300);
 
 const REQUESTS = ['app', 'ad-media', 'servers/ikev2', 'vpn/connect'] as const;
 type RequestName = (typeof REQUESTS)[number];
@@ -19,6 +27,8 @@ export interface Span {
 }
 
 export interface StartupRun {
+  /** The page's navigation start, in milliseconds since the epoch. */
+  timeOrigin: number;
   bundle: Span & { bytes: number; evaluatedMs: number };
   requests: Record<RequestName, Span | null>;
   fonts: (Span & { name: string; bytes: number })[];
@@ -106,6 +116,7 @@ async function readRun(page: Page): Promise<StartupRun> {
       // DOMContentLoaded waits for it: the span between is the bundle's evaluation.
       const evaluationStart = Math.max(bundleEntry?.responseEnd ?? 0, navigation.domInteractive);
       return {
+        timeOrigin: performance.timeOrigin,
         bundle: {
           ...(bundleEntry ? span(bundleEntry) : { startMs: -1, endMs: -1 }),
           bytes: bundleEntry?.encodedBodySize ?? 0,
@@ -159,36 +170,104 @@ async function bundleCoverage(page: Page, url: string): Promise<{ ran: number; t
   return { ran: counted.reduce((sum, b) => sum + b, 0), total: counted.length };
 }
 
+/** The complete home: the last of its server row, the row's flag and the connect button. */
+function completeHome(run: StartupRun): number | undefined {
+  const { serverRow, flag, connectButton } = run.marks;
+  if (serverRow === null || flag === null || connectButton === null) return undefined;
+  return Math.max(serverRow, flag, connectButton);
+}
+
+/** First starts, each in a fresh profile with a cold HTTP cache; `tap` goes on to connect. */
+async function firstStarts(
+  browser: Browser,
+  url: string,
+  { tap, onRun }: { tap: boolean; onRun?: (run: StartupRun) => void },
+): Promise<StartupRun[]> {
+  const runs: StartupRun[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.addInitScript(recordMarks);
+    await page.goto(url);
+    for (const name of ['connectButton', 'serverRow', 'flag', 'timeLine'] as const) {
+      await marked(page, name);
+    }
+    if (tap) {
+      await page.getByRole('button', { name: /^Connect button/ }).click();
+      await marked(page, 'tunnelConnected');
+    }
+    const run = await readRun(page);
+    onRun?.(run);
+    runs.push(run);
+    await context.close();
+  }
+  return runs;
+}
+
+export interface ProxiedRun extends StartupRun {
+  /** Round trips to the back-end, one after another, before the home was complete (preflights too). */
+  roundTrips: number;
+  /** The same without the browser's CORS preflights: requests that waited for another's answer. */
+  requestsInSequence: number;
+}
+
+// A trace snapshots the page at each action: it would run inside the figures.
+test.use({ trace: 'off', screenshot: 'off' });
+
 test('start-up: bundle, requests, fonts, first screen, complete home; connect tap to tunnel', async ({
   browser,
   backend,
   app,
 }) => {
-  test.setTimeout((RUNS + 1) * 60_000);
+  test.setTimeout((2 * RUNS + 4) * 60_000);
   // The home screen is then the first screen.
   await backend.setMedia({ count: 0 });
-  const runs: StartupRun[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    // A fresh profile each time: every run is a first start, with a cold HTTP cache.
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.addInitScript(recordMarks);
-    await page.goto(`${app.url}/`);
-    for (const name of ['connectButton', 'serverRow', 'flag', 'timeLine'] as const) {
-      await marked(page, name);
-    }
-    await page.getByRole('button', { name: /^Connect button/ }).click();
-    await marked(page, 'tunnelConnected');
-    runs.push(await readRun(page));
-    await context.close();
-  }
+  const runs = await firstStarts(browser, `${app.url}/`, { tap: true });
 
   const context = await browser.newContext();
   const coverage = await bundleCoverage(await context.newPage(), `${app.url}/`);
   await context.close();
 
+  // The same first starts with every back-end answer held, as on a distant network: a build of
+  // the app that talks to the back-end through the proxy.
+  const { backendUrl } = e2eEnvironment();
+  const proxy = await startLatencyProxy(backendUrl, HOLD_MS);
+  const work = mkdtempSync(path.join(tmpdir(), 'skerry-bench-proxied-'));
+  const proxied: ProxiedRun[] = [];
+  try {
+    await exportWeb(work, {
+      EXPO_PUBLIC_API_BASE_URL: `${proxy.url}/api/`,
+      EXPO_PUBLIC_TERMS_URL: `${backendUrl}/pages/terms.html`,
+      EXPO_PUBLIC_PRIVACY_URL: `${backendUrl}/pages/privacy.html`,
+    });
+    const site = await serveStatic(work);
+    try {
+      await firstStarts(browser, `${site.url}/`, {
+        tap: false,
+        onRun: (run) => {
+          const complete = completeHome(run);
+          const before = proxy
+            .requests()
+            .filter((r) => complete !== undefined && r.answeredAt <= run.timeOrigin + complete)
+            .map((r) => ({ method: r.method, startMs: r.arrivedAt, endMs: r.answeredAt }));
+          proxied.push({
+            ...run,
+            roundTrips: roundTripsInSequence(before),
+            requestsInSequence: roundTripsInSequence(before.filter((r) => r.method !== 'OPTIONS')),
+          });
+          proxy.clear();
+        },
+      });
+    } finally {
+      await site.close();
+    }
+  } finally {
+    await proxy.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+
   const out = process.env.SKERRY_BENCH_STARTUP_OUT;
-  const figures = { runs, coverage };
+  const figures = { runs, coverage, proxied: { holdMs: HOLD_MS, runs: proxied } };
   if (out) writeFileSync(out, JSON.stringify(figures, null, 2));
   else console.log(JSON.stringify(figures, null, 2));
 });

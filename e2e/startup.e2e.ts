@@ -35,6 +35,52 @@ test.describe('start-up', () => {
     });
   }
 
+  test('asks for the server list beside "app" and "ad-media", and the home waits on that one answer', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    await backend.setMedia({ count: 0 });
+    // Each start-up answer is held until released, so the order of the requests shows.
+    const held = new Map<string, () => void>();
+    const sent: string[] = [];
+    await page.route(/\/api\/(app|ad-media|servers\/ikev2)(\?|$)/, async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/api\//, '');
+      sent.push(name);
+      await new Promise<void>((release) => held.set(name, release));
+      await route.continue();
+    });
+    const release = (name: string) => held.get(name)!();
+
+    await app.open();
+    // All three are out before any of them has been answered.
+    await expect.poll(() => [...held.keys()].sort()).toEqual(['ad-media', 'app', 'servers/ikev2']);
+    release('app');
+    release('ad-media');
+    await expect(app.home.loading).toBeVisible();
+    await expect(app.home.connectButton).toBeHidden();
+
+    release('servers/ikev2');
+    await expect(app.home.currentServerButton).toBeVisible();
+    await expect(app.home.connectButton).toBeVisible();
+    expect(sent.filter((name) => name === 'servers/ikev2')).toHaveLength(1);
+    await expect
+      .poll(async () =>
+        (await backend.appRequests()).filter((r) => r.path === '/api/servers/ikev2'),
+      )
+      .toHaveLength(1);
+
+    // A later start asks again.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await app.restart();
+    await expect(app.home.currentServerButton).toBeVisible();
+    await expect
+      .poll(async () =>
+        (await backend.appRequests()).filter((r) => r.path === '/api/servers/ikev2'),
+      )
+      .toHaveLength(2);
+  });
+
   test('starts with the defaults when the back-end cannot be reached', async ({
     app,
     backend,

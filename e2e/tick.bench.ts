@@ -48,6 +48,9 @@ function timeTicks(): void {
   }) as typeof window.setInterval;
 }
 
+// A trace snapshots the page at each action: it would run inside the figures.
+test.use({ trace: 'off', screenshot: 'off' });
+
 test('tick: what one tick of the home screen costs, at the real pace', async ({
   page,
   backend,

@@ -1,23 +1,41 @@
 #!/usr/bin/env node
-// `npm run bench:backend`: throughput of the reference back-end on loopback.
-// The server list and the connection announcement, at 1, 10 and 50
-// connections, on SQLite and on PostgreSQL, each beside a plain Node HTTP
-// server that answers the same bytes; printed as ratios. Nothing passes or
-// fails on a figure: it fails only when a measurement could not be taken.
-//   SKERRY_BENCH_SECONDS  seconds per figure (default 3)
+// `npm run bench:backend`: throughput of the reference back-end on loopback,
+// side by side with what the machine allows, on SQLite and on PostgreSQL.
+//
+// - The server list (GET) and the connection announcement (POST) at 1, 10 and
+//   50 connections, against the back-end and against a plain Node HTTP server
+//   that replays the back-end's exact answers (status, headers, body, with
+//   content-length) to the exact same requests. Each repetition runs both,
+//   one right after the other (their order alternating), each warmed first.
+// - The flush ceiling: the same durable write as an announcement's (one row
+//   into a table like the connections table, committed and flushed) in a loop
+//   of its own, one at a time, on the same store and disk. An announcement is
+//   acknowledged only once it is on disk, so at one connection this is the
+//   most the back-end could do; with more connections several announcements
+//   share one flush.
+// Printed: medians with min-max over the repetitions, the ratios, and the
+// machine's load. Nothing passes or fails on a figure: it fails only when a
+// measurement could not be taken.
+//   SKERRY_BENCH_SECONDS  seconds per measured run (default 10)
+//   SKERRY_BENCH_WARM     seconds of warm-up before each run (default 2)
+//   SKERRY_BENCH_REPEAT   repetitions (default 3)
 //   SKERRY_BENCH_STORES   "sqlite,postgres" (default both; postgres needs Debian's postgresql)
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import http from 'node:http';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { findPostgresBin, startPostgres } from './postgres-server.mjs';
 import { freePort } from './free-port.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SECONDS = Number(process.env.SKERRY_BENCH_SECONDS || 3);
+const SECONDS = Number(process.env.SKERRY_BENCH_SECONDS || 10);
+const WARM = Number(process.env.SKERRY_BENCH_WARM || 2);
+const REPEAT = Number(process.env.SKERRY_BENCH_REPEAT || 3);
 const CONNECTIONS = [1, 10, 50];
 const HEADERS = { package: 'com.skerry.vpn', build: '7', platform: 'android' };
 const work = mkdtempSync(path.join(tmpdir(), 'skerry-bench-backend-'));
@@ -35,26 +53,41 @@ function startChild(args, env) {
   return child;
 }
 
-async function waitFor(url, headers) {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      const res = await fetch(url, { headers });
-      if (res.ok) return res;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`${url} did not answer within a minute`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 function stopChild(child) {
   if (!child || child.exitCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', resolve);
     child.kill('SIGTERM');
   });
+}
+
+/** One request with Node's own client, answered whole: status, every header, the body's bytes. */
+function request(origin, { method = 'GET', path: p, headers = HEADERS, body }) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${origin}${p}`, { method, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function waitFor(origin, p) {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const res = await request(origin, { path: p });
+      if (res.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`${origin}${p} did not answer within a minute`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
 }
 
 /** The reference back-end as `npm run backend` runs it, with rates raised so nothing is refused. */
@@ -77,24 +110,38 @@ async function startBackend(store, pgUrl) {
   else env.BACKEND_DB = path.join(work, `bench-${port}.sqlite`);
   const child = startChild(['--import', 'tsx', 'backend/src/main.ts'], env);
   const origin = `http://127.0.0.1:${port}`;
-  await waitFor(`${origin}/api/servers/ikev2`, HEADERS);
+  await waitFor(origin, '/api/servers/ikev2');
   return { child, origin, key, iv, adminToken };
 }
 
-// Answers each path with the bytes captured from the back-end, reading the
-// request body first, as the back-end must.
+// Replays each captured answer byte for byte, after reading the request body
+// as the back-end must. Headers that belong to one moment or one connection
+// (date, connection, keep-alive) are Node's own, as they are the back-end's.
 const PLAIN_SERVER = `
 const http = require('node:http');
-const answers = JSON.parse(process.env.ANSWERS);
+const answers = Object.fromEntries(
+  Object.entries(JSON.parse(process.env.ANSWERS)).map(([k, a]) => [k, { ...a, body: Buffer.from(a.body, 'base64') }]),
+);
 http.createServer((req, res) => {
-  const a = answers[req.url] || answers['*'];
+  const a = answers[req.method + ' ' + req.url];
   req.on('data', () => {});
   req.on('end', () => {
+    if (!a) { res.writeHead(404, { 'content-length': '0' }); res.end(); return; }
     res.writeHead(a.status, a.headers);
     res.end(a.body);
   });
 }).listen(Number(process.env.PORT), '127.0.0.1');
 `;
+
+const MOMENT_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+function replayable(answer) {
+  const headers = {};
+  for (const [name, value] of Object.entries(answer.headers))
+    if (!MOMENT_HEADERS.has(name)) headers[name] = value;
+  headers['content-length'] = String(answer.body.length);
+  return { status: answer.status, headers, body: answer.body.toString('base64') };
+}
 
 async function startPlain(answers) {
   const port = await freePort();
@@ -103,201 +150,269 @@ async function startPlain(answers) {
     ANSWERS: JSON.stringify(answers),
   });
   const origin = `http://127.0.0.1:${port}`;
-  await waitFor(`${origin}/api/servers/ikev2`);
+  await waitFor(origin, '/api/servers/ikev2');
   return { child, origin };
 }
 
-async function capture(res) {
-  const headers = {};
-  for (const name of ['content-type', 'access-control-allow-origin']) {
-    const value = res.headers.get(name);
-    if (value) headers[name] = value;
-  }
-  return { status: res.status, headers, body: await res.text() };
-}
-
-function load(url, connections, request = {}) {
+function load(url, connections, seconds, endpoint) {
   return new Promise((resolve, reject) => {
     autocannon(
       // Two generator threads, so that the plain server's figure is its own and not the generator's.
       {
         url,
         connections,
-        duration: SECONDS,
+        duration: seconds,
         pipelining: 1,
         workers: 2,
-        headers: HEADERS,
-        ...request,
+        method: endpoint.method,
+        headers: endpoint.headers,
+        body: endpoint.body,
       },
       (e, result) => (e ? reject(e) : resolve(result)),
     );
   });
 }
 
-const figure = (r) => ({
-  rps: r.requests.average,
-  p99: r.latency.p99,
-  ok: r['2xx'],
-  bad: r.non2xx + r.errors + r.timeouts,
-});
-
-async function measure(target, endpoint, connections) {
-  const r = await load(`${target.origin}${endpoint.path}`, connections, endpoint.request);
-  return figure(r);
-}
-
-function announcementRequest(body) {
+async function measure(origin, endpoint, connections) {
+  const warm = await load(`${origin}${endpoint.path}`, connections, WARM, endpoint);
+  const r = await load(`${origin}${endpoint.path}`, connections, SECONDS, endpoint);
   return {
-    method: 'POST',
-    headers: { ...HEADERS, 'content-type': 'application/json; charset=utf-8' },
-    body,
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    // Warm-up answers count here too: every acknowledged announcement must be a stored row.
+    ok: warm['2xx'] + r['2xx'],
+    bad: r.non2xx + r.errors + r.timeouts,
   };
 }
 
-const fmt = (n) => n.toFixed(0).padStart(7);
-const ms = (n) => `${n} ms`.padStart(6);
+const CEILING_TABLE = `CREATE TABLE ceiling (
+  id INTEGER PRIMARY KEY, device_id TEXT NOT NULL, fcm_token TEXT, server_id_json TEXT NOT NULL,
+  date_time_cipher TEXT NOT NULL, date_time_text TEXT NOT NULL, received_at TEXT NOT NULL)`;
+const ceilingRow = (dateTime) => [
+  'bench',
+  null,
+  '1',
+  dateTime,
+  '2030-01-01 00:00:00.000Z',
+  new Date().toISOString(),
+];
+
+/** Durable one-row commits a second, one after another, as the back-end's SQLite file commits. */
+function sqliteCeiling(dateTime) {
+  const db = new Database(path.join(work, `ceiling-${Date.now()}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(CEILING_TABLE);
+  const insert = db.prepare(
+    'INSERT INTO ceiling (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (let i = 0; i < 200; i++) insert.run(...ceilingRow(dateTime));
+  const end = performance.now() + SECONDS * 1000;
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() < end) {
+    insert.run(...ceilingRow(dateTime));
+    n++;
+  }
+  const rate = n / ((performance.now() - start) / 1000);
+  db.close();
+  return rate;
+}
+
+/** The same on PostgreSQL: one-row inserts, each its own committed and flushed transaction. */
+async function postgresCeiling(pgUrl, dateTime) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  await client.query("SET synchronous_commit = 'on'");
+  await client.query('DROP TABLE IF EXISTS ceiling');
+  await client.query(CEILING_TABLE.replace('INTEGER PRIMARY KEY', 'bigserial PRIMARY KEY'));
+  const insert = {
+    name: 'ceiling',
+    text: 'INSERT INTO ceiling (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES ($1, $2, $3, $4, $5, $6)',
+  };
+  for (let i = 0; i < 200; i++) await client.query({ ...insert, values: ceilingRow(dateTime) });
+  const end = performance.now() + SECONDS * 1000;
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() < end) {
+    await client.query({ ...insert, values: ceilingRow(dateTime) });
+    n++;
+  }
+  const rate = n / ((performance.now() - start) / 1000);
+  await client.end();
+  return rate;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const spread = (values, show) =>
+  `${show(median(values))} (${show(Math.min(...values))}-${show(Math.max(...values))})`;
+const num = (n) => n.toFixed(0);
+const pct = (n) => `${n.toFixed(0)} %`;
+const load1 = () => loadavg()[0].toFixed(1);
+
+async function benchStore(store, pg) {
+  let pgUrl;
+  if (store === 'postgres') {
+    const { default: pgClient } = await import('pg');
+    const c = new pgClient.Client({ connectionString: pg.url });
+    await c.connect();
+    await c.query('CREATE DATABASE skerry_bench');
+    await c.end();
+    const url = new URL(pg.url);
+    url.pathname = '/skerry_bench';
+    pgUrl = url.href;
+  }
+  const backend = await startBackend(store, pgUrl);
+  let plain;
+  try {
+    // The same valid announcement throughout, so every answer is an acceptance.
+    const c = createCipheriv('aes-256-cbc', Buffer.from(backend.key), Buffer.from(backend.iv));
+    const dateTime = Buffer.concat([c.update('2030-01-01 00:00:00.000Z'), c.final()]).toString(
+      'base64',
+    );
+    const body = JSON.stringify({
+      fcm_token: null,
+      device_id: 'bench',
+      server_id: 1,
+      date_time: dateTime,
+    });
+    const endpoints = [
+      { name: 'server list (GET servers/ikev2)', method: 'GET', path: '/api/servers/ikev2' },
+      {
+        name: 'announcement (POST vpn/connect)',
+        method: 'POST',
+        path: '/api/vpn/connect',
+        body,
+      },
+    ].map((e) => ({
+      ...e,
+      headers:
+        e.method === 'POST'
+          ? { ...HEADERS, 'content-type': 'application/json; charset=utf-8' }
+          : HEADERS,
+    }));
+    const answers = {};
+    for (const e of endpoints)
+      answers[`${e.method} ${e.path}`] = replayable(await request(backend.origin, e));
+    plain = await startPlain(answers);
+    // The replay must be the same bytes the back-end sends.
+    for (const e of endpoints) {
+      const [a, b] = [await request(backend.origin, e), await request(plain.origin, e)];
+      if (a.status !== b.status || !a.body.equals(b.body))
+        throw new Error(`the plain server's ${e.path} differs from the back-end's`);
+    }
+
+    await request(backend.origin, {
+      method: 'POST',
+      path: '/_admin/reset',
+      headers: { authorization: `Bearer ${backend.adminToken}` },
+    });
+    const figures = {}; // endpoint -> conn -> { backend: [], plain: [] }
+    const ceiling = [];
+    const loads = [load1()];
+    let accepted = 0;
+    for (let rep = 0; rep < REPEAT; rep++) {
+      console.log(`\n== ${store}, repetition ${rep + 1} of ${REPEAT} (load ${load1()})`);
+      for (const e of endpoints) {
+        for (const n of CONNECTIONS) {
+          const cell = ((figures[e.name] ??= {})[n] ??= { backend: [], plain: [] });
+          // Alternate which goes first, so neither always meets a warmer or busier machine.
+          const order = rep % 2 === 0 ? ['backend', 'plain'] : ['plain', 'backend'];
+          for (const who of order) {
+            const f = await measure(who === 'backend' ? backend.origin : plain.origin, e, n);
+            if (f.bad > 0) console.log(`note: ${who} ${e.name} at ${n}: ${f.bad} requests failed`);
+            if (who === 'backend' && e.method === 'POST') accepted += f.ok;
+            cell[who].push(f);
+            console.log(
+              `  ${who.padEnd(8)} ${e.name.padEnd(32)} ${String(n).padStart(2)} conn ${num(f.rps).padStart(7)} req/s  p99 ${f.p99} ms`,
+            );
+          }
+        }
+      }
+      const rate =
+        store === 'postgres' ? await postgresCeiling(pgUrl, dateTime) : sqliteCeiling(dateTime);
+      ceiling.push(rate);
+      console.log(`  flush ceiling (one durable write at a time) ${num(rate)} writes/s`);
+      loads.push(load1());
+    }
+    const rows = JSON.parse(
+      (
+        await request(backend.origin, {
+          path: '/_admin/connections',
+          headers: { authorization: `Bearer ${backend.adminToken}` },
+        })
+      ).body.toString(),
+    ).data.length;
+    return { figures, ceiling, loads, accepted, rows };
+  } finally {
+    await stopChild(plain?.child);
+    await stopChild(backend.child);
+  }
+}
+
+function print(store, { figures, ceiling, loads, accepted, rows }) {
+  console.log(
+    `\n== ${store}: medians (min-max) of ${REPEAT} repetitions, ${SECONDS} s each after ${WARM} s of warm-up;` +
+      `\n   load average (1 min) ${loads.join(', ')} on ${cpus().length} CPUs`,
+  );
+  const head = ['', 'conn', 'plain Node req/s', 'back-end req/s', 'back-end / plain'];
+  const widths = [32, 4, 22, 22, 18];
+  const line = (cells) =>
+    console.log(
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
+    );
+  line(head);
+  for (const [name, byConn] of Object.entries(figures)) {
+    for (const n of CONNECTIONS) {
+      const { backend, plain } = byConn[n];
+      const ratios = backend.map((b, i) => (100 * b.rps) / plain[i].rps);
+      line([
+        n === CONNECTIONS[0] ? name : '',
+        String(n),
+        spread(
+          plain.map((f) => f.rps),
+          num,
+        ),
+        spread(
+          backend.map((f) => f.rps),
+          num,
+        ),
+        spread(ratios, pct),
+      ]);
+    }
+  }
+  const announcement = Object.entries(figures).find(([name]) => name.includes('connect'))[1];
+  const atOne = announcement[1].backend.map((f, i) => (100 * f.rps) / ceiling[i]);
+  console.log(`flush ceiling, one durable write at a time: ${spread(ceiling, num)} writes/s`);
+  console.log(`announcement at 1 connection / flush ceiling: ${spread(atOne, pct)}`);
+  console.log(
+    // Answers still on their way when a run ends are stored but not counted.
+    `${accepted} announcements acknowledged, ${rows} stored${rows >= accepted ? '' : '  <-- ACKNOWLEDGED BUT NOT STORED'}`,
+  );
+}
 
 async function main() {
   const wanted = (process.env.SKERRY_BENCH_STORES || 'sqlite,postgres').split(',');
   const stores = wanted.filter((s) => s === 'sqlite' || (s === 'postgres' && findPostgresBin()));
   for (const s of wanted)
     if (!stores.includes(s)) console.log(`note: no ${s} server here; skipped`);
-
   let pg;
   if (stores.includes('postgres')) pg = await startPostgres();
-
-  const results = {}; // endpoint -> connections -> name -> figure
-  const stored = {};
-  let plainAnswers;
-  for (const store of stores) {
-    let pgUrl;
-    if (store === 'postgres') {
-      const admin = new URL(pg.url);
-      const { default: pgClient } = await import('pg');
-      const c = new pgClient.Client({ connectionString: pg.url });
-      await c.connect();
-      await c.query('CREATE DATABASE skerry_bench');
-      await c.end();
-      admin.pathname = '/skerry_bench';
-      pgUrl = admin.href;
-    }
-    const backend = await startBackend(store, pgUrl);
-    try {
-      // The same announcement throughout: a valid one, so every answer is an acceptance.
-      const { createCipheriv } = await import('node:crypto');
-      const c = createCipheriv('aes-256-cbc', Buffer.from(backend.key), Buffer.from(backend.iv));
-      const dateTime = Buffer.concat([c.update('2030-01-01 00:00:00.000Z'), c.final()]).toString(
-        'base64',
-      );
-      const body = JSON.stringify({
-        fcm_token: null,
-        device_id: 'bench',
-        server_id: 1,
-        date_time: dateTime,
-      });
-      const endpoints = [
-        { name: 'server list (GET servers/ikev2)', path: '/api/servers/ikev2' },
-        {
-          name: 'announcement (POST vpn/connect)',
-          path: '/api/vpn/connect',
-          request: announcementRequest(body),
-        },
-      ];
-      if (!plainAnswers) {
-        const list = await capture(
-          await fetch(`${backend.origin}/api/servers/ikev2`, { headers: HEADERS }),
-        );
-        const accepted = await capture(
-          await fetch(`${backend.origin}/api/vpn/connect`, announcementRequest(body)),
-        );
-        plainAnswers = { '/api/servers/ikev2': list, '/api/vpn/connect': accepted, '*': accepted };
-      }
-      console.log(`\n== ${store}: warming up`);
-      for (const e of endpoints)
-        await load(`${backend.origin}${e.path}`, 10, { ...e.request, duration: 1 });
-
-      // From here on, every acknowledged announcement must be a stored row.
-      await fetch(`${backend.origin}/_admin/reset`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${backend.adminToken}` },
-      });
-      let accepted = 0;
-      for (const e of endpoints) {
-        for (const n of CONNECTIONS) {
-          const f = await measure(backend, e, n);
-          if (f.bad > 0) console.log(`note: ${store} ${e.name} at ${n}: ${f.bad} requests failed`);
-          if (e.path.endsWith('connect')) accepted += f.ok;
-          ((results[e.name] ??= {})[n] ??= {})[store] = f;
-          console.log(
-            `  ${store.padEnd(8)} ${e.name.padEnd(34)} ${String(n).padStart(2)} conn ${fmt(f.rps)} req/s  p99 ${ms(f.p99)}`,
-          );
-        }
-      }
-      const rows = await fetch(`${backend.origin}/_admin/connections`, {
-        headers: { authorization: `Bearer ${backend.adminToken}` },
-      }).then((r) => r.json());
-      stored[store] = { accepted, rows: rows.data.length };
-    } finally {
-      await stopChild(backend.child);
-    }
-  }
-
-  const plain = await startPlain(plainAnswers);
+  const results = {};
   try {
-    console.log('\n== plain Node HTTP server, same bytes');
-    for (const [name, byConn] of Object.entries(results)) {
-      const endpoint = name.includes('connect')
-        ? { path: '/api/vpn/connect', request: announcementRequest('{"device_id":"x"}') }
-        : { path: '/api/servers/ikev2' };
-      for (const n of CONNECTIONS) {
-        const f = await measure(plain, endpoint, n);
-        byConn[n].plain = f;
-        console.log(
-          `  plain    ${name.padEnd(34)} ${String(n).padStart(2)} conn ${fmt(f.rps)} req/s  p99 ${ms(f.p99)}`,
-        );
-      }
-    }
+    for (const store of stores) results[store] = await benchStore(store, pg);
   } finally {
-    await stopChild(plain.child);
+    pg?.stop();
   }
-
-  console.log(`\n== Figures (${SECONDS} s each, loopback; ratio = back-end req/s / plain req/s)`);
-  const head = [
-    '',
-    'conn',
-    'plain req/s',
-    'p99',
-    ...stores.flatMap((s) => [`${s} req/s`, 'p99', 'ratio']),
-  ];
-  const widths = head.map((h, i) => (i === 0 ? 34 : Math.max(9, h.length)));
-  const line = (cells) =>
-    console.log(
-      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
-    );
-  line(head);
-  for (const [name, byConn] of Object.entries(results)) {
-    for (const n of CONNECTIONS) {
-      const row = byConn[n];
-      line([
-        n === CONNECTIONS[0] ? name : '',
-        String(n),
-        row.plain.rps.toFixed(0),
-        `${row.plain.p99} ms`,
-        ...stores.flatMap((s) => [
-          row[s].rps.toFixed(0),
-          `${row[s].p99} ms`,
-          `${((100 * row[s].rps) / row.plain.rps).toFixed(1)} %`,
-        ]),
-      ]);
-    }
-  }
-  for (const [store, s] of Object.entries(stored)) {
-    console.log(
-      // Answers still on their way when a run ends are stored but not counted.
-      `${store}: ${s.accepted} announcements acknowledged, ${s.rows} stored${s.rows >= s.accepted ? '' : '  <-- ACKNOWLEDGED BUT NOT STORED'}`,
-    );
-  }
-  pg?.stop();
+  console.log(
+    '\n== Figures (loopback; ratio = back-end req/s / plain req/s of the same repetition)',
+  );
+  for (const [store, r] of Object.entries(results)) print(store, r);
 }
 
 function cleanUp() {

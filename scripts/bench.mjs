@@ -66,10 +66,30 @@ const medianOf = (runs, pick) => {
 };
 const at = (n) => (n === undefined ? 'not seen' : `at ${ms(n)}`);
 
-/** The last of the start-up answers and the server list. */
+/**
+ * The slower of the two start-up answers ("app", "ad-media"): nothing of the home can come before
+ * it, so the time after it is the app's own (the server list is asked for beside them).
+ */
 function laterAnswer(r) {
-  const ends = ['app', 'ad-media', 'servers/ikev2'].map((n) => r.requests[n]?.endMs);
+  const ends = ['app', 'ad-media'].map((n) => r.requests[n]?.endMs);
   return ends.every((e) => e !== undefined) ? Math.max(...ends) : undefined;
+}
+
+/** The longest chain of back-end requests before the complete home, each sent after the last answered. */
+function requestsInSequence(r) {
+  const done = complete(r);
+  const spans = ['app', 'ad-media', 'servers/ikev2']
+    .map((n) => r.requests[n])
+    .filter((s) => s && done !== undefined && s.endMs <= done)
+    .sort((a, b) => a.endMs - b.endMs);
+  const depth = [];
+  spans.forEach((s, i) => {
+    let before = 0;
+    for (let j = 0; j < i; j++)
+      if (spans[j].endMs <= s.startMs) before = Math.max(before, depth[j]);
+    depth.push(before + 1);
+  });
+  return Math.max(0, ...depth);
 }
 
 /** The home screen with its server row, the row's flag and the connect button. */
@@ -80,7 +100,7 @@ function complete(r) {
 
 const cell = (n) => (n === undefined || n === null || Number.isNaN(n) ? '-' : n.toFixed(0));
 
-function printStartsTable(runs) {
+function printStartsTable(runs, extra = []) {
   const columns = [
     ['eval', (r) => r.bundle.evaluatedMs],
     ['app', (r) => r.requests.app?.endMs],
@@ -90,10 +110,13 @@ function printStartsTable(runs) {
     ['servers', (r) => r.requests['servers/ikev2']?.endMs],
     ['complete', complete],
     ['line', (r) => r.marks.timeLine],
+    ['seq', requestsInSequence],
+    ...extra,
   ];
   console.log(
     '\n  Each start, ms from navigation start (eval: its length; app, ad-media, servers: answered;' +
-      '\n  fonts: the last arrived; first: first screen; line: the time line)',
+      '\n  fonts: the last arrived; first: first screen; line: the time line;' +
+      '\n  seq: back-end requests one after another before the complete home)',
   );
   const head = columns.map(([name]) => name.padStart(9)).join('');
   console.log(`  ${'start'.padEnd(6)}${head}${'ratio'.padStart(9)}`);
@@ -105,7 +128,7 @@ function printStartsTable(runs) {
         : '-';
     console.log(`  ${String(i + 1).padEnd(6)}${values}${ratio.padStart(9)}`);
   });
-  console.log('  (ratio: (complete - later answer) / 100 ms)\n');
+  console.log('  (ratio: (complete - the slower of "app" and "ad-media") / 100 ms)\n');
 }
 
 function printStartup({ runs, coverage }) {
@@ -143,7 +166,7 @@ function printStartup({ runs, coverage }) {
     );
   }
   if (fontNames.length === 0) row('fonts', 'none fetched');
-  row('later of the three answers', at(m(laterAnswer)));
+  row('slower of "app" and "ad-media"', at(m(laterAnswer)));
   row('first screen (home, waiting for the list)', at(m((r) => r.marks.firstScreen)));
   row('connect button', at(m((r) => r.marks.connectButton)));
   row('current-server row', at(m((r) => r.marks.serverRow)));
@@ -154,13 +177,14 @@ function printStartup({ runs, coverage }) {
     complete(r) !== undefined && laterAnswer(r) !== undefined
       ? complete(r) - laterAnswer(r)
       : undefined;
-  row('complete home - later answer', ms(m(after)));
-  row('(complete home - later answer) / 100 ms', (m((r) => after(r) / 100) ?? NaN).toFixed(2));
+  row('complete home - slower start-up answer', span(runs, after));
+  row('(complete home - slower answer) / 100 ms', (m((r) => after(r) / 100) ?? NaN).toFixed(2));
+  row('back-end requests in sequence before it', span(runs, requestsInSequence, String));
   const lineAfter = (r) =>
     r.marks.timeLine !== null && laterAnswer(r) !== undefined
       ? r.marks.timeLine - laterAnswer(r)
       : undefined;
-  row('(time line - later answer) / 100 ms', (m((r) => lineAfter(r) / 100) ?? NaN).toFixed(2));
+  row('(time line - slower answer) / 100 ms', (m((r) => lineAfter(r) / 100) ?? NaN).toFixed(2));
 
   console.log('\n  Connect tap -> tunnel (after the home was complete)');
   const connect = (r) => r.requests['vpn/connect'];
@@ -174,6 +198,41 @@ function printStartup({ runs, coverage }) {
   row(
     'tap -> tunnel connected (simulated 0.8 s)',
     ms(m((r) => r.marks.tunnelConnected - r.marks.tap)),
+  );
+}
+
+/** Median with min-max over the runs. */
+function span(runs, pick, show = ms) {
+  const values = defined(runs.map(pick));
+  if (values.length === 0) return 'not seen';
+  return `${show(median(values))} (${show(Math.min(...values))} - ${show(Math.max(...values))})`;
+}
+
+function printProxied({ holdMs, runs }) {
+  if (!runs || runs.length === 0) return;
+  console.log(
+    `\nStart-up through a latency proxy that holds each back-end answer ${holdMs} ms` +
+      `\n(first starts as above, no connect tap; the proxy counts every request, CORS preflights too)`,
+  );
+  printStartsTable(runs, [['trips', (r) => r.roundTrips]]);
+  const after = (r) =>
+    complete(r) !== undefined && laterAnswer(r) !== undefined
+      ? complete(r) - laterAnswer(r)
+      : undefined;
+  row('slower of "app" and "ad-media"', span(runs, laterAnswer));
+  row(
+    '"servers/ikev2" answered',
+    span(runs, (r) => r.requests['servers/ikev2']?.endMs),
+  );
+  row('complete home', span(runs, complete));
+  row('complete home - slower start-up answer', span(runs, after));
+  row(
+    'round trips in sequence before it',
+    span(runs, (r) => r.roundTrips, String),
+  );
+  row(
+    '... of them requests (without preflights)',
+    span(runs, (r) => r.requestsInSequence, String),
   );
 }
 
@@ -226,6 +285,7 @@ async function main() {
   };
   show('jest', homeOut, printHome, 'Home screen tick');
   show('browser', startupOut, printStartup, 'Start-up');
+  show('browser', startupOut, (f) => printProxied(f.proxied ?? {}), 'Start-up, proxied');
   show('browser', tickOut, printTick, 'Tick in Chromium');
   rmSync(work, { recursive: true, force: true });
   process.exit(ok ? 0 : 1);

@@ -9,6 +9,7 @@
 // bundled files exactly and are checked too.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const PACKAGES = [
@@ -60,8 +61,14 @@ export function checkWebBundle(dir) {
   const problems = [];
   const notes = [];
   let scripts = 0;
+  const size = { bytes: 0, gzip: 0 };
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
+    if (/\.m?js$/.test(file)) {
+      const bytes = Buffer.from(text);
+      size.bytes += bytes.length;
+      size.gzip += gzipSync(bytes, { level: 9 }).length;
+    }
     const shown = path.relative(root, file);
     if (file.endsWith('.map')) {
       let sources = [];
@@ -96,7 +103,7 @@ export function checkWebBundle(dir) {
     }
   }
   if (scripts === 0) problems.push(`${root} holds no JavaScript: not a web export`);
-  return { problems, notes, scanned: files.length };
+  return { problems, notes, scanned: files.length, size };
 }
 
 const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
@@ -106,7 +113,7 @@ if (isMain) {
     console.error('usage: node scripts/check-web-bundle.mjs <export folder>');
     process.exit(2);
   }
-  const { problems, notes, scanned } = checkWebBundle(dir);
+  const { problems, notes, scanned, size } = checkWebBundle(dir);
   for (const note of notes) console.log(`note: ${note}`);
   if (problems.length > 0) {
     console.error(`The web export in ${dir} contains phone-only packages:`);
@@ -114,4 +121,7 @@ if (isMain) {
     process.exit(1);
   }
   console.log(`web bundle check: ${scanned} files in ${dir}, no phone-only package code`);
+  // Kilobytes of 1000 bytes; gzip at level 9, as a static server would send the script.
+  const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
+  console.log(`web JavaScript: ${kb(size.bytes)}, ${kb(size.gzip)} gzip`);
 }

@@ -9,10 +9,11 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyFlagFiles } from './flag-files.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Expo lists each of the ~300 asset files (mostly flags); keep only their count.
+// Expo lists each asset file (the phone build bundles about 300, mostly flags); keep only their count.
 function listWithoutAssets(stream) {
   let inAssets = false;
   let rest = '';
@@ -47,6 +48,7 @@ export function exportWeb({ outDir, env = {}, sourceMaps = false, clear = true }
   // EXPO_PUBLIC_* values are inlined when a module is transformed; a warm
   // cache would keep another build's back-end address.
   if (clear) args.push('--clear');
+  copyFlagFiles();
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
       cwd: ROOT,

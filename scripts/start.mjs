@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { exportWeb } from './export-web.mjs';
+import { copyFlagFiles } from './flag-files.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
@@ -106,6 +107,7 @@ if (useExport) {
 } else {
   // Inlined EXPO_PUBLIC_* values survive in the bundler's cache: clear it when they differ from .env.
   const clear = Object.keys(appEnv).length > 0 ? ['--clear'] : [];
+  copyFlagFiles();
   start('web', bin('expo'), ['start', '--web', '--port', WEB_PORT, ...clear], {
     EXPO_OFFLINE: '1',
     BROWSER: 'none',

@@ -51,14 +51,17 @@ async function webExportStep() {
     console.error(e instanceof Error ? e.message : e);
     return false;
   }
-  const { problems, notes, scanned } = checkWebBundle(webDir);
+  const { problems, notes, scanned, size } = checkWebBundle(webDir);
   for (const note of notes) console.log(`note: ${note}`);
   if (problems.length > 0) {
     console.error('The web export contains phone-only packages:');
     for (const problem of problems) console.error(`  ${problem}`);
     return false;
   }
-  console.log(`web bundle check: ${scanned} files, no phone-only package code`);
+  console.log(
+    `web bundle check: ${scanned} files, no phone-only package code; JavaScript ` +
+      `${(size.bytes / 1000).toFixed(1)} KB, ${(size.gzip / 1000).toFixed(1)} KB gzip`,
+  );
   work.webDir = webDir;
   work.backendPort = port;
   return true;

@@ -1,5 +1,7 @@
 import { Hono, type Context } from 'hono';
 import type { PayloadCipher } from './cipher.ts';
+import type { Rewards } from './rewards/service.ts';
+import { endText } from './rewards/service.ts';
 import type { SessionIssuer } from './sessions/issuer.ts';
 import { MAX_DEVICE_ID, MAX_FCM_TOKEN } from './limits.ts';
 import type { Announcement, AdUnitKind, ApiStore, Platform } from './store/types.ts';
@@ -16,6 +18,8 @@ export interface ApiContext {
   now: () => number;
   /** Issues session credentials for managed servers; absent, every server takes the list's. */
   sessions?: SessionIssuer | undefined;
+  /** Keeps each device's end time; absent, the announced one is taken as given. */
+  rewards?: Rewards | undefined;
 }
 
 // One text for every refusal of an enciphered member: telling bad padding from
@@ -196,21 +200,30 @@ export function apiRoutes(ctx: ApiContext): Hono {
     return c.json({ data: { ok: true, ...extra } });
   }
 
-  const { sessions } = ctx;
+  const { sessions, rewards } = ctx;
   api.post('/vpn/connect', (c) =>
     announce(
       c,
       async (b) => checkConnect(b, cipher, await answers.get()),
-      sessions &&
+      (sessions || rewards) &&
         (async (write) => {
           if (write.kind !== 'connect') return {};
-          const credentials = await sessions.connected({
-            deviceId: write.entry.device_id,
-            serverIdJson: JSON.stringify(write.entry.server_id),
-            endTimeText: write.entry.date_time_text,
-            now: ctx.now(),
-          });
-          return credentials ? { ...credentials } : {};
+          const { device_id: deviceId, server_id, date_time_text } = write.entry;
+          const serverIdJson = JSON.stringify(server_id);
+          // An end time later than the back-end's is not taken; the device is told the back-end's.
+          const kept = rewards && (await rewards.connected(deviceId, serverIdJson));
+          const credentials =
+            sessions &&
+            (await sessions.connected({
+              deviceId,
+              serverIdJson,
+              endTimeText: kept ? endText(kept.endAt) : date_time_text,
+              now: ctx.now(),
+            }));
+          return {
+            ...(kept ? { date_time: cipher.encrypt(endText(kept.endAt)) } : {}),
+            ...(credentials ?? {}),
+          };
         }),
     ),
   );

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LIMITS, LIMIT_VARIABLES, MIN_ADMIN_TOKEN, type Limits } from './limits.ts';
+import { readRewardsConfig, type RewardsConfig } from './rewards/config.ts';
 import { MIN_MASTER_KEY_LENGTH } from './sessions/keys.ts';
 
 export interface BackendConfig {
@@ -22,6 +23,8 @@ export interface BackendConfig {
   adminToken: string | undefined;
   /** Root of the gateways' keys; session credentials are issued only when it is set. */
   gatewayKey: string | undefined;
+  /** Set when the back-end keeps protection time itself, credited from the ad networks' callbacks. */
+  rewards: RewardsConfig | undefined;
 }
 
 export class ConfigError extends Error {
@@ -190,5 +193,6 @@ export function loadConfig(
     cipherIv: requireText(vars, 'EXPO_PUBLIC_CIPHER_IV', 16),
     adminToken: readAdminToken(vars),
     gatewayKey: readGatewayKey(vars),
+    rewards: readRewardsConfig(vars, (message) => new ConfigError(message)),
   };
 }

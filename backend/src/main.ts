@@ -52,6 +52,12 @@ async function main(): Promise<void> {
   if (config.adminToken) logger.info('admin routes enabled under /_admin/');
   if (config.gatewayKey)
     logger.info('session credentials on for managed servers; gateways read /gateway/');
+  if (config.rewards?.simulated)
+    logger.info('SIMULATED ad network on under /_simulated-ads/: development and tests only');
+  if (config.rewards)
+    logger.info(
+      `protection time kept here, credited from signed rewards at /rewards/admob${config.rewards.unitySecret ? ' and /rewards/unity' : ''}`,
+    );
   // Whoever waits for the line above sees it now, not with the next batch.
   logger.flush();
 }

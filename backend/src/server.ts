@@ -23,6 +23,12 @@ import {
 } from './guards.ts';
 import { DEFAULT_LIMITS, MIN_ADMIN_TOKEN, type Limits } from './limits.ts';
 import { MemoryRateLimiter } from './rate.ts';
+import { AdmobVerifier } from './rewards/admob.ts';
+import type { RewardsConfig } from './rewards/config.ts';
+import { rewardApiRoutes, rewardCallbackRoutes } from './rewards/routes.ts';
+import { Rewards } from './rewards/service.ts';
+import { SimulatedAdNetwork } from './rewards/simulated.ts';
+import { simulatedAdRoutes } from './rewards/simulated-routes.ts';
 import { SessionIssuer } from './sessions/issuer.ts';
 import { gatewayRoutes } from './sessions/routes.ts';
 import { StoreUnavailableError } from './store/availability.ts';
@@ -44,6 +50,8 @@ export interface BackendOptions {
   gatewayKey?: string | undefined;
   /** How long a "vpn/connect" answer waits for the gateway to take its session in (3 s). */
   gatewayPickUpMs?: number;
+  /** The back-end keeps protection time itself when set. */
+  rewards?: RewardsConfig | undefined;
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   /** Origin for the promotional image links; the listening address when absent. */
@@ -82,7 +90,11 @@ export interface AppOptions {
   now?: () => number;
   gatewayKey?: string | undefined;
   gatewayPickUpMs?: number;
+  rewards?: RewardsConfig | undefined;
 }
+
+/** Where the simulated ad network answers, when there is one. */
+export const SIMULATED_ADS_PATH = '/_simulated-ads';
 
 /** Media positions are SQL integers: a number past them names no file. */
 const MAX_MEDIA_POSITION = 2 ** 31 - 1;
@@ -120,6 +132,29 @@ export function createApp(options: AppOptions): Hono<Env> {
           now,
           log,
         });
+  const simulatedAds = options.rewards?.simulated ? new SimulatedAdNetwork() : undefined;
+  const rewards =
+    options.rewards === undefined
+      ? undefined
+      : new Rewards({
+          store: store.rewards,
+          settings: () => store.settings(),
+          adUnits: async () => {
+            const units = (await store.catalogue()).adUnits.server;
+            return [...units.android, ...units.ios];
+          },
+          admob: new AdmobVerifier({
+            url: simulatedAds
+              ? () => `${options.publicUrl()}${SIMULATED_ADS_PATH}/admob/keys.json`
+              : options.rewards.admobKeysUrl,
+            now,
+            log,
+          }),
+          unitySecret: simulatedAds ? simulatedAds.unitySecret : options.rewards.unitySecret,
+          tokenLifeMs: options.rewards.tokenLifeMinutes * 60_000,
+          now,
+          log,
+        });
   // The gateways' reads count apart too: each change of a server's sessions brings its gateway back.
   const gatewayRate = sessions ? new MemoryRateLimiter(limits.gatewayRate) : undefined;
   const limiterFor = (c: Context<Env>) =>
@@ -138,6 +173,7 @@ export function createApp(options: AppOptions): Hono<Env> {
   if (failures) app.use('/api/*', injectFailures(failures));
   app.use('/api/*', limitBodySize());
 
+  if (rewards) app.route('/api/rewards', rewardApiRoutes(rewards, cipher));
   app.route(
     '/api',
     apiRoutes({
@@ -148,8 +184,12 @@ export function createApp(options: AppOptions): Hono<Env> {
       connectRate: limits.connectRate,
       now,
       sessions,
+      rewards,
     }),
   );
+  if (rewards) app.route('/rewards', rewardCallbackRoutes(rewards));
+  if (simulatedAds)
+    app.route(SIMULATED_ADS_PATH, simulatedAdRoutes(simulatedAds, options.publicUrl));
   if (sessions) {
     app.use('/gateway/*', noStore());
     app.route('/gateway', gatewayRoutes(sessions));
@@ -222,6 +262,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       cipher,
       adminToken: options.adminToken,
       gatewayKey: options.gatewayKey,
+      rewards: options.rewards,
       ...(options.gatewayPickUpMs === undefined
         ? {}
         : { gatewayPickUpMs: options.gatewayPickUpMs }),

@@ -152,6 +152,54 @@ describe('config', () => {
     }
   });
 
+  it('keeps protection time only when told, with a key address it can trust', () => {
+    const base = { EXPO_PUBLIC_CIPHER_KEY: key, EXPO_PUBLIC_CIPHER_IV: iv };
+    assert.equal(loadConfig(base, null).rewards, undefined);
+    assert.deepEqual(loadConfig({ ...base, BACKEND_REWARDS: 'on' }, null).rewards, {
+      admobKeysUrl: 'https://www.gstatic.com/admob/reward/verifier-keys.json',
+      unitySecret: undefined,
+      tokenLifeMinutes: 60,
+      simulated: false,
+    });
+    const local = loadConfig(
+      {
+        ...base,
+        BACKEND_REWARDS: 'on',
+        BACKEND_ADMOB_KEYS_URL: 'http://127.0.0.1:9/keys.json',
+        BACKEND_UNITY_SECRET: 'unity-secret-value',
+        BACKEND_REWARD_TOKEN_MINUTES: '5',
+      },
+      null,
+    ).rewards;
+    assert.equal(local?.tokenLifeMinutes, 5);
+    for (const [env, message] of [
+      [{ BACKEND_REWARDS: 'yes' }, /BACKEND_REWARDS must be "on" or "off"/],
+      [
+        { BACKEND_REWARDS: 'on', BACKEND_ADMOB_KEYS_URL: 'http://keys.example/k.json' },
+        /must be an https URL/,
+      ],
+      [{ BACKEND_REWARDS: 'on', BACKEND_REWARD_TOKEN_MINUTES: '0' }, /TOKEN_MINUTES/],
+      [{ BACKEND_SIMULATED_ADS: 'on' }, /needs BACKEND_REWARDS=on/],
+      [
+        { BACKEND_REWARDS: 'on', BACKEND_SIMULATED_ADS: 'on', NODE_ENV: 'production' },
+        /not with NODE_ENV=production/,
+      ],
+      [
+        { BACKEND_REWARDS: 'on', BACKEND_SIMULATED_ADS: 'on', BACKEND_HOST: '0.0.0.0' },
+        /loopback only/,
+      ],
+      [{ BACKEND_REWARDS: 'on', BACKEND_SIMULATED_ADS: 'on' }, /replaces the real networks/],
+    ] as const) {
+      assert.throws(
+        () => loadConfig({ ...base, BACKEND_UNITY_SECRET: 'unity-secret-value', ...env }, null),
+        (e: unknown) =>
+          e instanceof ConfigError &&
+          message.test(e.message) &&
+          !e.message.includes('unity-secret-value'),
+      );
+    }
+  });
+
   it('parses .env lines: comments, quotes, export, blank and odd lines', () => {
     assert.deepEqual(
       parseEnvFile(

@@ -1,25 +1,13 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend } from '../../backend/src/server.ts';
 import { readSeed } from './admin';
-import { developmentSettings, REPO_ROOT } from './dotenv';
+import { developmentSettings } from './dotenv';
 import { publishEnvironment } from './environment';
 import { serveStatic } from './static-server';
-
-function exportWeb(outDir: string, env: Record<string, string>): Promise<void> {
-  const args = [path.join(REPO_ROOT, 'scripts', 'export-web.mjs'), outDir];
-  for (const [name, value] of Object.entries(env)) args.push(`${name}=${value}`);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: REPO_ROOT, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the web export failed (exit code ${code})`)),
-    );
-  });
-}
+import { exportWeb } from './web-export';
 
 /**
  * A prebuilt export (E2E_WEB_DIR) has its back-end address baked in: the

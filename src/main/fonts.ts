@@ -1,10 +1,10 @@
-import { loadAsync } from 'expo-font';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
 
 import { FONT_FILES } from './font_files';
+import { loadFontFiles } from './font_loader';
 
 /** A font that never arrives must not keep the app from showing. */
 export const FONT_WAIT_LIMIT_MS = 3000;
@@ -25,7 +25,7 @@ function settle(): void {
 export function startLoadingFonts(): void {
   if (started) return;
   started = true;
-  loadAsync(FONT_FILES).then(settle, (error: unknown) => {
+  loadFontFiles(FONT_FILES).then(settle, (error: unknown) => {
     log(`Montserrat could not be loaded: ${describeError(error)}`);
     settle();
   });

@@ -53,7 +53,7 @@ const goodMedia = {
 };
 
 async function start(
-  options: Partial<SimulatorOptions> & { token?: 'fails' },
+  options: Partial<SimulatorOptions> & { token?: 'fails'; serverListHeld?: true },
   routes: Parameters<typeof tableFetch>[0] = {
     app: { body: goodSettings },
     'ad-media': { body: goodMedia },
@@ -64,7 +64,23 @@ async function start(
   if (options.token === 'fails') {
     jest.spyOn(platform.push, 'getToken').mockRejectedValue(new Error('offline'));
   }
-  const fetch = tableFetch(routes);
+  const table = tableFetch(routes);
+  // Held until the test lets it fail.
+  let failServerList = () => {};
+  const held = (_init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      failServerList = () => reject(new TypeError('Network request failed'));
+    });
+  const fetch = options.serverListHeld
+    ? Object.assign(
+        ((input, init) => {
+          if (!String(input).endsWith('/api/servers/ikev2')) return table(input, init);
+          table.calls.push({ url: String(input), init });
+          return held(init);
+        }) as typeof globalThis.fetch,
+        { calls: table.calls },
+      )
+    : table;
   let ranApp = false;
   const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
   await main({
@@ -77,7 +93,7 @@ async function start(
   });
   const logLines = logs.mock.calls.map((c) => String(c[0]));
   logs.mockRestore();
-  return { calls, controls, fetch, ranApp, logLines };
+  return { calls, controls, fetch, ranApp, logLines, failServerList: () => failServerList() };
 }
 
 const firebase = [
@@ -145,6 +161,18 @@ describe('start-up sequence', () => {
     expect(playStoreAvailability).toBe(
       options.playServices === 'error' ? 'unknown' : (options.playServices ?? 'available'),
     );
+  });
+
+  it('asks for the server list beside the settings and the media, and runs the root without it', async () => {
+    const { fetch, calls, ranApp, failServerList } = await start({ serverListHeld: true });
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+    failServerList();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    logs.mockRestore();
+    expect(ranApp).toBe(true);
+    const paths = fetch.calls.map((call) => new URL(call.url).pathname.replace(/^.*\/api\//, ''));
+    expect([...paths].sort()).toEqual(['ad-media', 'app', 'servers/ikev2']);
+    expect(calls.at(-1)).toBe('runApp');
   });
 
   it('goes on to the root without a token when the token request fails, and records the error', async () => {

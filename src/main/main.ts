@@ -16,6 +16,7 @@ import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
 import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
+import { requestServerListEarly } from '@/services/early_server_list';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
@@ -113,6 +114,8 @@ async function startUp({
 
   await openDataBox(platform);
 
+  // Not waited for here: the home screen's first load takes the answer.
+  requestServerListEarly();
   await Promise.all([
     _loadAppData().catch(handleUncaughtError),
     _loadMedia().catch(handleUncaughtError),

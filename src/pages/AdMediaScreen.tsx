@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useRef, useState } from 'react';
 import {
   Platform,
@@ -15,6 +14,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
+import { Picture } from '@/pages/shared/Picture';
 import { runtime } from '@/runtime/runtime';
 
 import { currentMark } from './shared/current_mark';
@@ -41,7 +41,7 @@ export function AdMediaScreen({ media, introKey }: { media: string[]; introKey: 
     // Start-up never opens this screen without media; the splash is only a guard.
     return (
       <View style={styles.guard}>
-        <Image
+        <Picture
           source={splash}
           style={styles.guardSplash}
           contentFit="contain"
@@ -108,7 +108,7 @@ function IntroPager({ media }: { media: string[] }) {
               key={`${index}:${url}`}
               style={[styles.page, height > 0 ? { width, height } : { width }]}
             >
-              <Image
+              <Picture
                 source={{ uri: url }}
                 style={styles.picture}
                 contentFit="contain"

@@ -7,7 +7,7 @@ import { SimulatedAppPackageInfo } from './app_package_info/simulated';
 import { SimulatedBackgroundScheduler } from './background_scheduler/simulated';
 import { SimulatedCrashReporter } from './crash_reporter/simulated';
 import { SimulatedDeviceInfo } from './device_info/simulated';
-import { ExpoImageCache } from './image_cache/expo_image';
+import { BrowserImageCache } from './image_cache/browser';
 import { SimulatedImageCache } from './image_cache/simulated';
 import {
   browserLocalStorage,
@@ -108,7 +108,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       adSeconds: sim.adSeconds,
     }),
     keyValueBoxes: new SimulatedKeyValueBoxStore(storage),
-    imageCache: new SimulatedImageCache(browser ? new ExpoImageCache() : undefined),
+    imageCache: new SimulatedImageCache(browser ? new BrowserImageCache() : undefined),
     packageInfo: new SimulatedAppPackageInfo(),
   };
 

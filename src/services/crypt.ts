@@ -1,8 +1,8 @@
 import { cbc } from '@noble/ciphers/aes.js';
-import { base64 } from '@scure/base';
 
 import { settings } from '@/config/settings';
 
+import { decodeBase64, encodeBase64 } from './base64';
 import { decodeUtf8 } from './utf8';
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -33,14 +33,14 @@ export class Crypt {
 
   static encrypt(text: string): string {
     const cipherText = cbc(Crypt.key, Crypt.iv).encrypt(new TextEncoder().encode(text));
-    return base64.encode(cipherText);
+    return encodeBase64(cipherText);
   }
 
   static decrypt(encoded: string): string {
     if (typeof encoded !== 'string' || !STRICT_BASE64.test(encoded)) {
       throw new CryptError('not valid base64');
     }
-    const bytes = base64.decode(encoded);
+    const bytes = decodeBase64(encoded);
     if (bytes.length === 0 || bytes.length % 16 !== 0) {
       throw new CryptError(`ciphertext of ${bytes.length} bytes is not a whole number of blocks`);
     }

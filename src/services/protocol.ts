@@ -156,6 +156,32 @@ export function sessionCredentials(answer: ApiAnswer): SessionCredentials | unde
   return { username, password };
 }
 
+// The text form above, read back: microseconds may follow the milliseconds.
+const END_TIME_TEXT = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}\.\d{3})(\d{3})?Z$/;
+
+/**
+ * The end time a back-end that keeps protection time answers "vpn/connect" with, enciphered like
+ * the announced one; none from a back-end that takes the announced time as given.
+ */
+export function backendEndTime(answer: ApiAnswer): number | undefined {
+  const data = isObject(answer.body) ? answer.body.data : undefined;
+  if (!isObject(data) || data.date_time === undefined) return undefined;
+  const value = data.date_time;
+  if (typeof value !== 'string')
+    throw new ProtocolError('"vpn/connect" "date_time"', `is ${describe(value)}, not a text`);
+  let text: string;
+  try {
+    text = Crypt.decrypt(value);
+  } catch {
+    throw new ProtocolError('"vpn/connect" "date_time"', 'does not decipher');
+  }
+  const m = END_TIME_TEXT.exec(text);
+  const ms = m ? Date.parse(`${m[1]}T${m[2]}Z`) : NaN;
+  if (!Number.isFinite(ms))
+    throw new ProtocolError('"vpn/connect" "date_time"', 'is not an end time');
+  return ms;
+}
+
 export function disconnectionAnnouncement(deviceId: string): { device_id: string } {
   return { device_id: deviceId };
 }

@@ -154,6 +154,45 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX vpn_sessions_updated ON vpn_sessions (updated_at)',
     ],
   },
+  {
+    version: 5,
+    name: 'protection time kept by the back-end, credited from signed rewards',
+    statements: (d) => [
+      // Times in milliseconds since the epoch. One row per device: its end time and paid switches.
+      `CREATE TABLE reward_devices (
+  device_id TEXT PRIMARY KEY,
+  end_at ${d.bigint} NOT NULL,
+  switches INTEGER NOT NULL,
+  last_server_json TEXT,
+  created_at ${d.bigint} NOT NULL,
+  updated_at ${d.bigint} NOT NULL
+)`,
+      `CREATE TABLE reward_tokens (
+  token TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('time', 'server')),
+  issued_at ${d.bigint} NOT NULL,
+  expires_at ${d.bigint} NOT NULL,
+  used_at ${d.bigint}
+)`,
+      'CREATE INDEX reward_tokens_expires ON reward_tokens (expires_at)',
+      // The unique key is what credits a network's reward once, however often it is called back.
+      `CREATE TABLE reward_credits (
+  id ${d.id},
+  source TEXT NOT NULL,
+  transaction_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  day TEXT NOT NULL,
+  minutes INTEGER NOT NULL,
+  token TEXT NOT NULL,
+  credited_at ${d.bigint} NOT NULL,
+  UNIQUE (source, transaction_id)
+)`,
+      'CREATE INDEX reward_credits_day ON reward_credits (device_id, day, kind)',
+      'CREATE INDEX reward_credits_at ON reward_credits (credited_at)',
+    ],
+  },
 ];
 
 /** Segments of the PostgreSQL request log: the oldest is emptied whole when the newest is full. */

@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { PostgresRewards } from '../rewards/postgres.ts';
+import { REWARD_TABLES } from '../rewards/types.ts';
 import { PostgresSessions } from '../sessions/postgres.ts';
 import type { RateVerdict } from '../rate.ts';
 import { Availability } from './availability.ts';
@@ -36,6 +38,7 @@ const INSERT_LOG = insertColumns('request_log', [['segment', 'int4']]);
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly sessions: PostgresSessions;
+  readonly rewards: PostgresRewards;
   private readonly pool: pg.Pool;
   private readonly now: () => number;
   private readonly availability: Availability;
@@ -57,6 +60,7 @@ export class PostgresStore implements Store {
     this.feed = new CatalogueFeed(config, options.log);
     this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs);
     this.sessions = new PostgresSessions(this.pool, (work) => this.run(work));
+    this.rewards = new PostgresRewards(this.pool, (work) => this.run(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
       options.retention,
@@ -313,7 +317,13 @@ export class PostgresStore implements Store {
     await this.requestLog.drain();
     await this.run(() =>
       transaction(this.pool, async (client) => {
-        for (const table of ['connections', 'disconnections', 'rate_limits', 'vpn_sessions'])
+        for (const table of [
+          'connections',
+          'disconnections',
+          'rate_limits',
+          'vpn_sessions',
+          ...REWARD_TABLES,
+        ])
           await client.query(`DELETE FROM ${table}`);
         await client.query('TRUNCATE request_log');
         await client.query('UPDATE request_log_ring SET segment = 0, rows = 0');

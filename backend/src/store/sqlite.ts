@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { nextArrival, retryAfter, type RateVerdict } from '../rate.ts';
+import { RATE_WINDOW_MS, rateInterval, retryAfter, type RateVerdict } from '../rate.ts';
+import { SqliteRewards } from '../rewards/sqlite.ts';
 import { SqliteSessions } from '../sessions/sqlite.ts';
 import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
@@ -50,8 +51,15 @@ function prepare(db: Database.Database) {
       'SELECT content_type, body FROM media WHERE position = ?',
     ),
     tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
-    putTat: db.prepare(
-      'INSERT INTO rate_limits (key, tat) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET tat = excluded.tat',
+    // The rate's check and its new arrival time in one statement; no row back: over the rate.
+    rateHit: db.prepare<
+      [{ key: string; now: number; interval: number; window: number }],
+      { tat: number }
+    >(
+      `INSERT INTO rate_limits AS r (key, tat) VALUES (@key, @now + @interval)
+      ON CONFLICT (key) DO UPDATE SET tat = MAX(r.tat, @now) + @interval
+      WHERE MAX(r.tat, @now) + @interval - @now <= @window
+      RETURNING tat`,
     ),
     connection: insert('connections'),
     disconnection: insert('disconnections'),
@@ -80,6 +88,7 @@ function prepare(db: Database.Database) {
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   readonly sessions: SqliteSessions;
+  readonly rewards: SqliteRewards;
   private readonly now: () => number;
   private readonly listeners: (() => void)[] = [];
   private readonly writes: WriteQueue;
@@ -95,6 +104,7 @@ export class SqliteStore implements Store {
     this.writes = new WriteQueue(db);
     this.sql = prepare(db);
     this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
+    this.rewards = new SqliteRewards(db, (work) => this.enqueue(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
       options.retention,
@@ -185,11 +195,16 @@ export class SqliteStore implements Store {
 
   announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
     return this.enqueue((): RateVerdict => {
-      const tat = this.sql.tat.get(rate.key)?.tat;
-      const next = nextArrival(tat, rate.now, rate.perMinute);
-      if (next === undefined)
-        return { ok: false, retryAfterSeconds: retryAfter(tat!, rate.now, rate.perMinute) };
-      this.sql.putTat.run(rate.key, next);
+      const hit = this.sql.rateHit.get({
+        key: rate.key,
+        now: rate.now,
+        interval: rateInterval(rate.perMinute),
+        window: RATE_WINDOW_MS,
+      });
+      if (!hit) {
+        const tat = this.sql.tat.get(rate.key)!.tat;
+        return { ok: false, retryAfterSeconds: retryAfter(tat, rate.now, rate.perMinute) };
+      }
       const at = new Date(this.now()).toISOString();
       if (write?.kind === 'connect') {
         this.sql.connection.run(...connectionValues(write.entry, at));
@@ -244,6 +259,7 @@ export class SqliteStore implements Store {
     return this.enqueue(() => {
       for (const statement of this.sql.clear) statement.run();
       this.sessions.clearNow();
+      this.rewards.clearNow();
     });
   }
 

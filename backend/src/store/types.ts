@@ -1,6 +1,7 @@
 import type { RateVerdict } from '../rate.ts';
 import { rowValues } from './columns.ts';
 import type { Retention } from './request-log.ts';
+import type { RewardStore } from '../rewards/types.ts';
 import type { SessionStore } from '../sessions/types.ts';
 
 export const SETTING_KEYS = [
@@ -141,6 +142,8 @@ export interface ApiStore {
   readonly kind: 'sqlite' | 'postgres';
   /** The per-session credentials and which servers take only those. */
   readonly sessions: SessionStore;
+  /** The back-end's own account of each device's protection time. */
+  readonly rewards: RewardStore;
   catalogue(): Promise<Catalogue>;
   settings(): Promise<Settings>;
   mediaFile(position: number): Promise<{ contentType: string; body: Buffer } | undefined>;

@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
+import { Picture } from '@/pages/shared/Picture';
 import { runtime } from '@/runtime/runtime';
 import { UnityTimeRewardedAd } from '@/services/unity_ads';
 
@@ -35,7 +35,7 @@ export function AdPage() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.pictureBox}>
           {/* The app's own picture, beside a heading that says it all: decoration. */}
-          <Image
+          <Picture
             source={splash}
             style={styles.picture}
             contentFit="contain"

@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '@/pages/shared/svg';
 
 /** A video camera, drawn in place so the page needs no icon font. */
 export function VideoIcon({ size = 24, color }: { size?: number; color: string }) {

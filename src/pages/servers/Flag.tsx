@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import { StyleSheet, View } from 'react-native';
 
 import { flagFor } from '@/pages/shared/flags';
+import { Picture } from '@/pages/shared/Picture';
 
 const FRAME = '#424242';
 
@@ -14,7 +14,7 @@ export function Flag({ countryCode }: { countryCode: unknown }) {
   if (picture === undefined) return null;
   return (
     <View style={styles.frame} accessible={false}>
-      <Image
+      <Picture
         source={picture}
         style={styles.picture}
         contentFit="cover"

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
+import { Path, Svg } from '@/pages/shared/svg';
 import type { ServerRecord } from '@/services/protocol';
 
 import { currentMark } from '../shared/current_mark';

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { colors, textStyles } from '@/config/theme';
+import { Path, Svg } from '@/pages/shared/svg';
 import { runtime } from '@/runtime/runtime';
 
 function BackArrow() {

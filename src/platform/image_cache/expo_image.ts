@@ -5,7 +5,7 @@ import { log } from '@/platform/log';
 
 import type { ImageCache } from './types';
 
-/** expo-image's cache, on the phone and in the browser; a failure resolves false with a log line. */
+/** expo-image's cache on the phone; a failure resolves false with a log line. */
 export class ExpoImageCache implements ImageCache {
   async prefetch(url: string): Promise<boolean> {
     try {

@@ -1,12 +1,12 @@
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, textStyles } from '@/config/theme';
+import { flagFor } from '@/pages/shared/flags';
+import { Picture } from '@/pages/shared/Picture';
 import { useHomeData } from '@/providers/home';
 import type { ServerRecord } from '@/services/protocol';
 
-import { flagFor } from '../../shared/flags';
 import { ChevronRightIcon } from '../icons';
 import { countRender } from '../render_probe';
 import type { ServerPartProps } from './props';
@@ -43,7 +43,7 @@ function ServerRow({ server, onPress }: { server: ServerRecord; onPress: () => v
       <View style={styles.flagFrame}>
         {flag !== undefined && (
           // Beside the country's name the flag is decoration: an empty alternative.
-          <Image
+          <Picture
             source={flag}
             style={styles.flag}
             contentFit="cover"

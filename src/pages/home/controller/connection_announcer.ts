@@ -2,6 +2,7 @@ import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
 import {
+  backendEndTime,
   connectionAnnouncement,
   sessionCredentials,
   type SessionCredentials,
@@ -55,6 +56,7 @@ export class ConnectionAnnouncer {
       }),
     );
     if (answer.status !== 200) return { accepted: false };
+    this.keepBackendEndTime(answer);
     try {
       return { accepted: true, credentials: sessionCredentials(answer) };
     } catch (error) {
@@ -62,6 +64,19 @@ export class ConnectionAnnouncer {
       log(`The connection's credentials are unusable: ${describeError(error)}`);
       return { accepted: true };
     }
+  }
+
+  /** A back-end that keeps the time has the last word on it: the screen, timer and background runs follow. */
+  private keepBackendEndTime(answer: Parameters<typeof backendEndTime>[0]): void {
+    let endTime: number | undefined;
+    try {
+      endTime = backendEndTime(answer);
+    } catch (error) {
+      log(`The back-end's end time is unusable, the phone's stays: ${describeError(error)}`);
+      return;
+    }
+    const appData = this.deps.appData();
+    if (endTime !== undefined && endTime !== appData.endDateTime) appData.setEndDateTime(endTime);
   }
 
   private async askPushTokenAgain(): Promise<string | null> {

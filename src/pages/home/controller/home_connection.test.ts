@@ -112,6 +112,45 @@ describe('connecting', () => {
     },
   );
 
+  it.each<[string, (now: number) => Record<string, unknown>, (now: number) => number]>([
+    [
+      "the back-end's end time, earlier than the phone's",
+      (now) => ({ ok: true, date_time: Crypt.encrypt(formatEndTime(now + 5 * MINUTE)) }),
+      (now) => now + 5 * MINUTE,
+    ],
+    [
+      'an end time with microseconds',
+      (now) => ({
+        ok: true,
+        date_time: Crypt.encrypt(`${formatEndTime(now + MINUTE).slice(0, -1)}250Z`),
+      }),
+      (now) => now + MINUTE,
+    ],
+    [
+      "no end time (a back-end that takes the phone's)",
+      () => ({ ok: true }),
+      (now) => now + 15 * MINUTE,
+    ],
+    [
+      'an end time that does not decipher',
+      () => ({ ok: true, date_time: 'bm90IGEgY2lwaGVy' }),
+      (now) => now + 15 * MINUTE,
+    ],
+    [
+      'an end time of the wrong form',
+      () => ({ ok: true, date_time: Crypt.encrypt('tomorrow') }),
+      (now) => now + 15 * MINUTE,
+    ],
+  ])('an acceptance with %s: the phone keeps what it says', async (_case, data, expected) => {
+    const now = Date.now();
+    const { controller, appData } = await startedHome({
+      routes: { 'vpn/connect': { status: 200, body: { data: data(now) } } },
+    });
+    controller.onConnectPressed();
+    await settle();
+    expect(appData.endDateTime).toBe(expected(now));
+  });
+
   const neverAnswers: typeof fetch = (_input, init) =>
     new Promise((_resolve, reject) => {
       init?.signal?.addEventListener('abort', () =>

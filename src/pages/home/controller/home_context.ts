@@ -9,7 +9,7 @@ import type { AppNavigator } from '@/platform/navigator/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
 import type { HomeNotifier } from '@/providers/home';
-import type { Api } from '@/services/api';
+import type { Api, ApiAnswer } from '@/services/api';
 import type { EventBus } from '@/services/event_bus_utils';
 import type { AdUnitRecord } from '@/services/protocol';
 
@@ -34,6 +34,8 @@ export interface HomeControllerDeps {
   firebase: () => FirebaseData;
   /** A client for one request. */
   api: () => BackendClient;
+  /** The server list: start-up's early answer the first time, a fresh request afterwards. */
+  serverList: () => Promise<ApiAnswer | undefined>;
   /** The banner units the back-end handed out, as of now. */
   bannerAdUnits: () => readonly AdUnitRecord[];
   /** What the notices, the tile and the status notification ask of the app. */

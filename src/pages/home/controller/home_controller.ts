@@ -10,6 +10,7 @@ import { type Unsubscribe, unawaited } from '@/platform/errors';
 import type { HomeData } from '@/providers/home';
 import { runtime } from '@/runtime/runtime';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
+import { serverList } from '@/services/early_server_list';
 import { type Subscription, EventBusUtils } from '@/services/event_bus_utils';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
@@ -99,6 +100,7 @@ export class HomeController implements HomeActions {
       firebase: () => FirebaseData.instance,
       // Made for each request, as every back-end call of the app is.
       api: () => new TollanServerApi(),
+      serverList,
       bannerAdUnits: () => BannerCollapsibleAd.instance.adUnits,
       outsideRequests: OutsideRequests.instance,
     };

@@ -1,8 +1,12 @@
 import { BoxKey } from '@/helpers/box_keys';
+import { serverProvider } from '@/helpers/server_data';
+import { HomeNotifier } from '@/providers/home';
+import { requestServerListEarly } from '@/services/early_server_list';
 import { type ServerRecord } from '@/services/protocol';
 import { SERVERS, serverRecord, settle, setUpHome, useHomeTimers } from '@/test/home';
 
 import type { HomeControllerDeps } from './home_context';
+import { HomeController } from './home_controller';
 import { ServerChoice } from './server_choice';
 
 const serverChoice = (deps: HomeControllerDeps) =>
@@ -91,5 +95,71 @@ describe('_loadServers', () => {
     expect(notifier.state.servers).toEqual([]);
     expect(serverStore.server).toBeUndefined();
     if (route) expect(logs.some((line) => line.startsWith('Server list not usable'))).toBe(true);
+  });
+});
+
+describe('the server list asked for at start-up', () => {
+  /** Answers "servers/ikev2" only when released: with the list, or as a network failure. */
+  function heldServerList() {
+    let release: (answer: 'list' | 'no network') => void = () => {};
+    let requests = 0;
+    const fetch = (async (input: RequestInfo | URL) => {
+      if (!String(input).endsWith('/api/servers/ikev2'))
+        throw new TypeError('Network request failed');
+      requests += 1;
+      const outcome = await new Promise<'list' | 'no network'>((resolve) => {
+        release = resolve;
+      });
+      if (outcome === 'no network') throw new TypeError('Network request failed');
+      return new Response(JSON.stringify({ data: SERVERS }));
+    }) as typeof globalThis.fetch;
+    return {
+      fetch,
+      release: (answer: 'list' | 'no network') => release(answer),
+      requests: () => requests,
+    };
+  }
+
+  it.each([
+    ['the list', 'list', SERVERS, SERVERS[1]],
+    ['no answer', 'no network', [], undefined],
+  ] as const)(
+    "is the home's first load: one request, the waiting indicator until it answers (%s)",
+    async (_case, outcome, servers, current) => {
+      const held = heldServerList();
+      const { controller, notifier, serverStore } = await setUpHome({ fetch: held.fetch });
+      requestServerListEarly();
+      controller.start();
+      await settle(1000);
+      expect(held.requests()).toBe(1);
+      expect(notifier.state.loaded).toBe(false);
+
+      held.release(outcome);
+      await settle();
+      expect(held.requests()).toBe(1);
+      expect(notifier.state.loaded).toBe(true);
+      expect(notifier.state.servers).toEqual(servers);
+      expect(serverStore.server).toEqual(current);
+    },
+  );
+
+  it('is taken once: a later home load asks the back-end again', async () => {
+    const held = heldServerList();
+    const { controller } = await setUpHome({ fetch: held.fetch });
+    requestServerListEarly();
+    controller.start();
+    await settle();
+    held.release('list');
+    await settle();
+
+    const later = HomeController.fromRuntime({
+      notifier: new HomeNotifier(),
+      serverStore: serverProvider.read(),
+      screenWidth: () => 411.4,
+    });
+    later.start();
+    await settle();
+    expect(held.requests()).toBe(2);
+    later.dispose();
   });
 });

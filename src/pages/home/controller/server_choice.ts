@@ -4,7 +4,7 @@ import { serverRecords, type ServerRecord } from '@/services/protocol';
 
 import type { DisposedCheck, HomeControllerDeps } from './home_context';
 
-export type ServerChoiceDeps = Pick<HomeControllerDeps, 'notifier' | 'serverStore' | 'api'> &
+export type ServerChoiceDeps = Pick<HomeControllerDeps, 'notifier' | 'serverStore' | 'serverList'> &
   DisposedCheck;
 
 /** The server list behind the home screen, and which server is current. */
@@ -18,7 +18,7 @@ export class ServerChoice {
   }
 
   async _loadServers(): Promise<void> {
-    const answer = await this.home.api().get('servers/ikev2');
+    const answer = await this.home.serverList();
     if (this.home.isDisposed()) return;
     const { notifier } = this.home;
     if (answer) {

@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { startBackend, type RunningBackend } from '../backend/src/server.ts';
+import { expect, test } from './fixtures';
+import { storedEndTime } from './support/announcements';
+import { developmentSettings } from './support/dotenv';
+import { e2eEnvironment } from './support/environment';
+import { freezeClock, MINUTE, START } from './support/clock';
+import { TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS, type Ctx } from './support/flows';
+
+// A back-end that keeps the protection time itself, on a clock the test steers like the phone's.
+// The web build looks for the suite's back-end: its API requests are handed on to this one.
+let keeper: RunningBackend;
+let work: string;
+let keeperNow = START.getTime();
+
+test.beforeAll(async () => {
+  const settings = developmentSettings();
+  work = mkdtempSync(path.join(tmpdir(), 'skerry-e2e-rewards-'));
+  keeper = await startBackend({
+    port: 0,
+    dbPath: path.join(work, 'skerry.sqlite'),
+    cipherKey: settings.EXPO_PUBLIC_CIPHER_KEY ?? '',
+    cipherIv: settings.EXPO_PUBLIC_CIPHER_IV ?? '',
+    limits: { connectRate: 100_000, apiRate: 100_000 },
+    rewards: { admobKeysUrl: '', unitySecret: undefined, tokenLifeMinutes: 60, simulated: true },
+    now: () => keeperNow,
+  });
+});
+
+test.afterAll(async () => {
+  await keeper.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+test.beforeEach(async ({ page }) => {
+  keeperNow = START.getTime();
+  await keeper.store.clearRecords();
+  await keeper.store.rewards.clear();
+  const suiteApi = `${e2eEnvironment().backendUrl}/api/`;
+  await page.route(
+    (url) => url.href.startsWith(suiteApi),
+    async (route) => {
+      const url = route.request().url().replace(suiteApi, keeper.apiUrl);
+      await route.fulfill({ response: await route.fetch({ url }) });
+    },
+  );
+});
+
+async function openHome({ app, page }: Ctx): Promise<void> {
+  await keeper.store.updateMedia({ count: 0 });
+  await page.clock.install({ time: START });
+  await app.open();
+  await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
+}
+
+async function connect({ app, page }: Ctx): Promise<void> {
+  await freezeClock(page);
+  await app.home.connectButtonShowing('Disconnected').click();
+  await page.clock.runFor(TUNNEL_CONNECT_MS);
+  await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+}
+
+async function disconnect({ app, page }: Ctx): Promise<void> {
+  await app.home.connectButtonShowing('Connected').click();
+  await page.clock.runFor(TUNNEL_DISCONNECT_MS);
+  await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
+}
+
+/** Writes the phone's stored end time behind the app's back, as a modified client would. */
+async function storeEndTime(page: Page, epochMs: number): Promise<void> {
+  await page.evaluate((v) => {
+    localStorage.setItem('box:tollan:end_date_time', JSON.stringify({ t: 'date', v }));
+  }, epochMs);
+}
+
+test.describe('protection time kept by the back-end', () => {
+  test("an end time the phone made up is not taken: the screen shows the back-end's", async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const ctx = { app, backend, page };
+    await openHome(ctx);
+    await storeEndTime(page, START.getTime() + 10 * 60 * MINUTE);
+    await app.restart();
+    await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
+
+    await connect(ctx);
+    // The back-end first heard of the device now: its first-run minutes, not ten hours.
+    await expect.poll(() => storedEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
+    await page.clock.runFor(1000);
+    await expect(app.home.remainingTime).toHaveText(/1[45] minutes remaining/);
+  });
+
+  test("a clock set back brings no time back: the back-end's end time wins at the next announcement", async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const ctx = { app, backend, page };
+    await openHome(ctx);
+    await connect(ctx);
+    await disconnect(ctx);
+    const end = START.getTime() + 15 * MINUTE;
+    await expect.poll(() => storedEndTime(page)).toBe(end);
+
+    // Twenty minutes on the time is over; the phone's clock is set back half an hour, so the time
+    // it holds looks good again, and it has more on top, as a tampered phone would hold it.
+    keeperNow = START.getTime() + 20 * MINUTE;
+    await storeEndTime(page, START.getTime() + 50 * MINUTE);
+    await page.clock.setSystemTime(START.getTime() - 10 * MINUTE);
+    await app.restart();
+    await connect(ctx);
+    await expect.poll(() => storedEndTime(page)).toBe(end);
+  });
+});

@@ -1,0 +1,31 @@
+import { onRuntimeReset } from '@/runtime/runtime';
+
+import type { ApiAnswer } from './api';
+import { TollanServerApi } from './tollan_server_api';
+
+const PATH = 'servers/ikev2';
+
+/**
+ * The server list asked for at start-up beside the settings and the media, so that a first start
+ * waits for one round trip, not two in a row. The home screen's first load takes that answer (or
+ * its absence) instead of asking again; every later load asks the back-end.
+ */
+let early: Promise<ApiAnswer | undefined> | undefined;
+onRuntimeReset(() => {
+  early = undefined;
+});
+
+/** Sends the request now; its answer waits for the first taker. */
+export function requestServerListEarly(): void {
+  const answer = new TollanServerApi().get(PATH);
+  // A failure belongs to the taker; a home screen that never starts must not leave it unhandled.
+  answer.catch(() => undefined);
+  early = answer;
+}
+
+/** The early answer once, if start-up asked; otherwise (and afterwards) a fresh request. */
+export function serverList(): Promise<ApiAnswer | undefined> {
+  const answer = early;
+  early = undefined;
+  return answer ?? new TollanServerApi().get(PATH);
+}
