@@ -93,8 +93,8 @@ export function readDotEnv(file: string): Env {
   }
   const values: Env = {};
   for (const line of text.split('\n')) {
-    const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
-    if (match) values[match[1]] = match[2];
+    const [, name, value] = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim()) ?? [];
+    if (name !== undefined && value !== undefined) values[name] = value;
   }
   return values;
 }

@@ -13,6 +13,7 @@ const LAYERS = [
   ['pages'],
   ['providers'],
   ['services', 'helpers', 'events'],
+  ['runtime'],
   ['config'],
   ['platform'],
 ];
@@ -121,6 +122,8 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      // One import per module, whatever path names it (alias or relative, types inline).
+      'import-x/no-duplicates': ['error', { 'prefer-inline': true }],
       'import-x/order': [
         'error',
         {

@@ -1,9 +1,9 @@
 import { registerRootComponent } from 'expo';
 
 import { registerEntryPointsAtLoad } from '@/main/entry_points';
-import { createRoot } from '@/main/Root';
+import { createRootComponent } from '@/main/Root';
 import { createPlatform } from '@/platform/create';
 
 const platform = createPlatform();
 registerEntryPointsAtLoad(platform);
-registerRootComponent(createRoot(platform));
+registerRootComponent(createRootComponent(platform));

@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { AdPageScreen } from './pages/ad';
-import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
-import { MediaScreen } from './pages/media';
-import { ServersScreen } from './pages/servers';
+import { toast, TOASTS } from './pages/feedback';
 import { axeViolations, keepTimersForAxe, type Violation } from './support/axe';
 import { freezeClock } from './support/clock';
 import { connect, openHome, TUNNEL_CONNECT_MS } from './support/flows';
@@ -97,16 +94,15 @@ test.beforeEach(async ({ page }) => {
 
 test.describe('accessibility (axe-core, WCAG 2 A and AA)', () => {
   test('the promotional pages, first and last', async ({ app, page }) => {
-    const media = new MediaScreen(page);
     await page.clock.install();
     await app.open();
-    await expect(media.image(1)).toBeInViewport({ ratio: 0.9 });
+    await expect(app.media.image(1)).toBeInViewport({ ratio: 0.9 });
     await expectAccessible(page, 'the first promotional page');
 
-    await media.dot(3).click();
-    await expect(media.image(3)).toBeInViewport({ ratio: 0.9 });
-    await expect(media.done).toBeVisible();
-    await expect(media.dot(3)).toHaveAttribute('aria-current', 'page');
+    await app.media.dot(3).click();
+    await expect(app.media.image(3)).toBeInViewport({ ratio: 0.9 });
+    await expect(app.media.done).toBeVisible();
+    await expect(app.media.dot(3)).toHaveAttribute('aria-current', 'page');
     await expectAccessible(page, 'the last promotional page');
   });
 
@@ -128,7 +124,7 @@ test.describe('accessibility (axe-core, WCAG 2 A and AA)', () => {
 
     await freezeClock(page);
     await app.home.connectButton.click();
-    await expect(new LoadingOverlay(page).connecting).toBeVisible();
+    await expect(app.overlay.connecting).toBeVisible();
     await expectAccessible(page, 'the home screen while connecting, under the overlay');
 
     await page.clock.runFor(TUNNEL_CONNECT_MS);
@@ -142,20 +138,16 @@ test.describe('accessibility (axe-core, WCAG 2 A and AA)', () => {
     await backend.setSettings({ time_limit: 0 });
     await openHome({ app, backend, page });
     await connect({ app, backend, page });
-
-    const servers = new ServersScreen(page);
     await app.home.currentServerButton.click();
-    await expect(servers.rows.first()).toBeVisible();
+    await expect(app.servers.rows.first()).toBeVisible();
     await expectAccessible(page, 'the servers screen');
-    await servers.backButton.click();
-
-    const ad = new AdPageScreen(page);
+    await app.servers.backButton.click();
     await page.clock.runFor(1_000);
     await app.home.protectionTimeCard.click();
-    await expect(ad.watchAd).toBeVisible();
+    await expect(app.ad.watchAd).toBeVisible();
     await expectAccessible(page, 'the ad page');
     // No ad left today: the page stays, under the toast.
-    await ad.watchAd.click();
+    await app.ad.watchAd.click();
     await expect(toast(page, TOASTS.noTimeAdLeft)).toBeVisible();
     await expectAccessible(page, 'the ad page with a toast');
   });
@@ -165,23 +157,20 @@ test('every screen can be walked with Tab in reading order and used with Enter a
   app,
   page,
 }) => {
-  const media = new MediaScreen(page);
-  const ad = new AdPageScreen(page);
-  const servers = new ServersScreen(page);
   await page.clock.install();
   await app.open();
-  await expect(media.image(1)).toBeInViewport({ ratio: 0.9 });
+  await expect(app.media.image(1)).toBeInViewport({ ratio: 0.9 });
 
   const pager = 'region "Promotional pages"';
   const dots = [button('Page 1'), button('Page 2'), button('Page 3')];
   expect(await tabRound(page, pager)).toEqual([pager, button('Skip'), ...dots, button('Next')]);
   await activate(page, button('Next'), 'Enter');
-  await expect(media.image(2)).toBeInViewport({ ratio: 0.9 });
-  await expect(media.dot(2)).toHaveAttribute('aria-current', 'page');
+  await expect(app.media.image(2)).toBeInViewport({ ratio: 0.9 });
+  await expect(app.media.dot(2)).toHaveAttribute('aria-current', 'page');
   await activate(page, button('Page 3'), ' ');
-  await expect(media.image(3)).toBeInViewport({ ratio: 0.9 });
-  await expect(media.dot(3)).toHaveAttribute('aria-current', 'page');
-  await expect(media.done).toBeVisible();
+  await expect(app.media.image(3)).toBeInViewport({ ratio: 0.9 });
+  await expect(app.media.dot(3)).toHaveAttribute('aria-current', 'page');
+  await expect(app.media.done).toBeVisible();
   expect(await tabRound(page, pager)).toEqual([pager, ...dots, button('Done')]);
   await activate(page, button('Done'), 'Enter');
 
@@ -218,14 +207,14 @@ test('every screen can be walked with Tab in reading order and used with Enter a
   ]);
 
   await activate(page, button('Add privacy protection time'), ' ');
-  await expect(ad.watchAd).toBeVisible();
+  await expect(app.ad.watchAd).toBeVisible();
   expect(await tabRound(page, button('Back'))).toEqual([button('Back'), button('Watch ad')]);
   await activate(page, button('Back'), 'Enter');
 
   await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
   await activate(page, server, 'Enter');
-  await expect(servers.rows.first()).toBeVisible();
-  const rows = await servers.rows.evaluateAll((all) =>
+  await expect(app.servers.rows.first()).toBeVisible();
+  const rows = await app.servers.rows.evaluateAll((all) =>
     all.map((r) => r.getAttribute('aria-label')),
   );
   expect(rows).toHaveLength(10);
@@ -235,6 +224,6 @@ test('every screen can be walked with Tab in reading order and used with Enter a
   ]);
   // The current server's row closes the screen and changes nothing.
   await activate(page, button('Germany, Frankfurt, server 1, current'), ' ');
-  await expect(servers.title).toHaveCount(0);
+  await expect(app.servers.title).toHaveCount(0);
   await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
 });

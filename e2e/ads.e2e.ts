@@ -1,18 +1,14 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type SimulatorQuery } from './fixtures';
-import { AdPageScreen } from './pages/ad';
-import { consolationToast, LoadingOverlay, toast, TOASTS } from './pages/feedback';
-import { RewardedAdScreen } from './pages/rewarded-ad';
+import { consolationToast, toast, TOASTS } from './pages/feedback';
 import { announcedEndTime, decipher } from './support/announcements';
 import { consoleLines, type AppPage } from './support/app';
 import { MINUTE, pageNow } from './support/clock';
-import { connect } from './support/flows';
+import { connect, openHome, type Ctx } from './support/flows';
 
-/** Starts on the home screen (no promotional pages) with the clock in the test's hands. */
-async function startHome(app: AppPage, query: SimulatorQuery = {}): Promise<void> {
-  await app.page.clock.install();
-  await app.open({ adSeconds: '2', ...query });
-  await app.home.waitUntilInteractive();
+/** Starts on the home screen with two-second ads and the clock in the test's hands. */
+function startHome(ctx: Ctx, query: SimulatorQuery = {}): Promise<void> {
+  return openHome(ctx, { adSeconds: '2', ...query }, { clock: 'now' });
 }
 
 /** Lets the first 15 minutes run out, then taps connect: the app sends the user to the ad page. */
@@ -21,7 +17,7 @@ async function runOutOfTimeAndTapConnect(app: AppPage): Promise<void> {
   await expect(app.home.remainingTime).toHaveText('No time remaining');
   await app.home.connectButtonShowing('Disconnected').click();
   await expect(toast(app.page, TOASTS.noTimeLeft)).toBeVisible();
-  await expect(new AdPageScreen(app.page).title).toBeVisible();
+  await expect(app.ad.title).toBeVisible();
 }
 
 /** " 29 minutes remaining" right after `minutes` were granted from now: the line truncates. */
@@ -37,19 +33,14 @@ async function expectEndAbout(page: Page, endMs: number, minutes: number): Promi
   expect(left).toBeGreaterThan((minutes - 1) * MINUTE);
 }
 
-test.beforeEach(async ({ backend }) => {
-  await backend.setMedia({ count: 0 });
-});
-
 test.describe('time-extension ad', () => {
   test('watched to its reward while out of time: the end time moves 30 minutes on, is announced, and the tunnel connects by itself', async ({
     app,
     backend,
     page,
   }) => {
-    const ad = new AdPageScreen(page);
-    const rewarded = new RewardedAdScreen(page);
-    await startHome(app);
+    const ad = app.ad;
+    await startHome({ app, backend, page });
     await runOutOfTimeAndTapConnect(app);
 
     await expect(ad.back).toBeVisible();
@@ -58,14 +49,14 @@ test.describe('time-extension ad', () => {
     await ad.watchAd.click();
 
     // The ad loaded ahead of time at start-up, so it comes up at once, over the home screen.
-    await expect(rewarded.title).toBeVisible();
-    await expect(rewarded.unityNetwork).toBeVisible();
-    await expect(rewarded.countdown).toHaveText('Reward in 2 s');
+    await expect(app.rewarded.title).toBeVisible();
+    await expect(app.rewarded.unityNetwork).toBeVisible();
+    await expect(app.rewarded.countdown).toHaveText('Reward in 2 s');
     await expect(ad.title).toBeHidden();
     expect(await backend.connections()).toEqual([]);
 
     await page.clock.runFor(2_000);
-    await expect(rewarded.rewardEarned).toBeVisible();
+    await expect(app.rewarded.rewardEarned).toBeVisible();
     // Granted and announced at the reward, while the ad is still on screen.
     await expect.poll(async () => (await backend.connections()).length).toBe(1);
     const [announced] = await backend.connections();
@@ -74,8 +65,8 @@ test.describe('time-extension ad', () => {
     expect(announced!.date_time_text).toBe(decipher(announced!.date_time_cipher));
     await expect(app.home.connectButtonShowing('Disconnected')).toBeAttached();
 
-    await rewarded.closeButton.click();
-    await expect(rewarded.title).toBeHidden();
+    await app.rewarded.closeButton.click();
+    await expect(app.rewarded.title).toBeHidden();
     await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
     await expect(app.home.remainingTime).toHaveText(freshlyGranted(30));
@@ -95,9 +86,8 @@ test.describe('time-extension ad', () => {
     page,
   }) => {
     await backend.setSettings({ time_limit: 1 });
-    const ad = new AdPageScreen(page);
-    const rewarded = new RewardedAdScreen(page);
-    await startHome(app);
+    const ad = app.ad;
+    await startHome({ app, backend, page });
     await connect({ app, backend, page });
     const [first] = await backend.connections();
     const firstEnd = announcedEndTime(first!);
@@ -105,14 +95,14 @@ test.describe('time-extension ad', () => {
 
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
-    await expect(rewarded.countdown).toHaveText('Reward in 2 s');
+    await expect(app.rewarded.countdown).toHaveText('Reward in 2 s');
     await page.clock.runFor(2_000);
     await expect.poll(async () => (await backend.connections()).length).toBe(2);
     const second = (await backend.connections())[1]!;
     // Added to the end time, which still lies ahead, not to the present moment.
     expect(announcedEndTime(second) - firstEnd).toBe(30 * MINUTE);
 
-    await rewarded.closeButton.click();
+    await app.rewarded.closeButton.click();
     await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
     // The clock stands still since the connect: the line is rewritten at the next tick.
@@ -126,7 +116,7 @@ test.describe('time-extension ad', () => {
     await ad.watchAd.click();
     await expect(toast(page, TOASTS.noTimeAdLeft)).toBeVisible();
     await expect(ad.title).toBeVisible();
-    await expect(rewarded.title).toBeHidden();
+    await expect(app.rewarded.title).toBeHidden();
   });
 
   test('closed before its reward: nothing is granted, and the next request loads a new ad on demand', async ({
@@ -134,14 +124,13 @@ test.describe('time-extension ad', () => {
     backend,
     page,
   }) => {
-    const ad = new AdPageScreen(page);
-    const rewarded = new RewardedAdScreen(page);
-    await startHome(app);
+    const ad = app.ad;
+    await startHome({ app, backend, page });
     await runOutOfTimeAndTapConnect(app);
     await ad.watchAd.click();
-    await expect(rewarded.countdown).toHaveText('Reward in 2 s');
-    await rewarded.closeButton.click();
-    await expect(rewarded.title).toBeHidden();
+    await expect(app.rewarded.countdown).toHaveText('Reward in 2 s');
+    await app.rewarded.closeButton.click();
+    await expect(app.rewarded.title).toBeHidden();
 
     // Well past the point where the reward would have come.
     await page.clock.runFor(5_000);
@@ -153,9 +142,9 @@ test.describe('time-extension ad', () => {
     // No ad was loaded after a close without reward: this one loads behind the overlay.
     await app.home.connectButtonShowing('Disconnected').click();
     await ad.watchAd.click();
-    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
-    await expect(rewarded.countdown).toHaveText('Reward in 2 s');
-    await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
+    await expect(app.overlay.loadingAd).toBeVisible();
+    await expect(app.rewarded.countdown).toHaveText('Reward in 2 s');
+    await expect(app.overlay.loadingAd).toBeHidden();
   });
 
   for (const { name, failMin } of [
@@ -169,15 +158,15 @@ test.describe('time-extension ad', () => {
     }) => {
       if (failMin !== undefined) await backend.setSettings({ fail_min: failMin });
       const minutes = failMin ?? 10;
-      const ad = new AdPageScreen(page);
-      await startHome(app, { unityFill: '0' });
+      const ad = app.ad;
+      await startHome({ app, backend, page }, { unityFill: '0' });
       await runOutOfTimeAndTapConnect(app);
       await ad.watchAd.click();
 
       await expect(toast(page, consolationToast(minutes))).toBeVisible();
-      await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
+      await expect(app.overlay.loadingAd).toBeHidden();
       await expect(app.home.remainingTime).toHaveText(freshlyGranted(minutes));
-      await expect(new RewardedAdScreen(page).title).toBeHidden();
+      await expect(app.rewarded.title).toBeHidden();
       await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
       expect(await backend.connections()).toEqual([]);
 
@@ -194,8 +183,8 @@ test.describe('time-extension ad', () => {
     page,
   }) => {
     await backend.setSettings({ time_limit: 0 });
-    const ad = new AdPageScreen(page);
-    await startHome(app);
+    const ad = app.ad;
+    await startHome({ app, backend, page });
     await connect({ app, backend, page });
     await app.home.protectionTimeCard.click();
     await expect(ad.title).toBeVisible();
@@ -204,8 +193,8 @@ test.describe('time-extension ad', () => {
       await ad.watchAd.click();
       await expect(toast(page, TOASTS.noTimeAdLeft)).toBeVisible();
       await expect(ad.title).toBeVisible();
-      await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
-      await expect(new RewardedAdScreen(page).title).toBeHidden();
+      await expect(app.overlay.loadingAd).toBeHidden();
+      await expect(app.rewarded.title).toBeHidden();
       // Let the long toast go before the next tap.
       await page.clock.runFor(2_500);
       await expect(toast(page, TOASTS.noTimeAdLeft)).toBeHidden();
@@ -227,18 +216,18 @@ test.describe('time-extension ad', () => {
       page,
     }) => {
       const lines = consoleLines(page);
-      await startHome(app, { os });
+      await startHome({ app, backend, page }, { os });
       // Loaded ahead of time once the SDK is up.
       await expect.poll(() => lines).toContain(`Rewarded Ad Load Complete ${unit}`);
 
       await connect({ app, backend, page });
       await app.home.protectionTimeCard.click();
-      await new AdPageScreen(page).watchAd.click();
-      await expect(new RewardedAdScreen(page).title).toBeVisible();
+      await app.ad.watchAd.click();
+      await expect(app.rewarded.title).toBeVisible();
       await expect.poll(() => lines).toContain(`Rewarded Ad ${unit} started`);
       await page.clock.runFor(2_000);
       await expect.poll(() => lines).toContain(`Rewarded Ad ${unit} rewarded`);
-      await new RewardedAdScreen(page).closeButton.click();
+      await app.rewarded.closeButton.click();
       await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
 
       const requests = await backend.appRequests();

@@ -1,7 +1,7 @@
 import { expect, test, type SimulatorState } from './fixtures';
 import { storedEndTime } from './support/announcements';
 import { pageNow } from './support/clock';
-import { connect, onlyConnection, openHome, tunnel, TUNNEL_DISCONNECT_MS } from './support/flows';
+import { onlyConnection, tunnel, TUNNEL_DISCONNECT_MS } from './support/flows';
 
 const BACKGROUND_TASK_ID = 'com.transistorsoft.skerry.expiry';
 const PERIODIC_TASK_ID = 'periodic-fetch';
@@ -25,9 +25,10 @@ const finishedCount = (state: SimulatorState, taskId: string) =>
   state.finished.filter((id) => id === taskId).length;
 
 test.describe('expiry outside the one-second timer', () => {
-  test('connecting schedules the one-off task for the end time', async ({ app, backend, page }) => {
-    await openHome({ app, backend, page });
-    await connect({ app, backend, page });
+  test('connecting schedules the one-off task for the end time', async ({
+    connectedHome: app,
+    page,
+  }) => {
     const end = (await storedEndTime(page))!;
     const now = await pageNow(page);
     const { scheduled } = await app.simulator<SimulatorState>('state');
@@ -40,12 +41,10 @@ test.describe('expiry outside the one-second timer', () => {
 
   for (const trigger of TRIGGERS) {
     test(`${trigger.name} after the end time closes the tunnel and announces it`, async ({
-      app,
+      connectedHome: app,
       backend,
       page,
     }) => {
-      await openHome({ app, backend, page });
-      await connect({ app, backend, page });
       const { device_id: deviceId } = await onlyConnection(backend);
       const end = (await storedEndTime(page))!;
       const before = await app.simulator<SimulatorState>('state');
@@ -72,12 +71,10 @@ test.describe('expiry outside the one-second timer', () => {
 
   for (const trigger of TRIGGERS) {
     test(`${trigger.name} while time remains leaves the tunnel up`, async ({
-      app,
+      connectedHome: app,
       backend,
       page,
     }) => {
-      await openHome({ app, backend, page });
-      await connect({ app, backend, page });
       const before = await app.simulator<SimulatorState>('state');
 
       await app.simulator(trigger.handle);

@@ -2,6 +2,7 @@ import type { Locator } from '@playwright/test';
 import { AD_UNITS_SEED } from '../backend/src/content/seed.ts';
 import { expect, test } from './fixtures';
 import { consoleLines } from './support/app';
+import { openHome } from './support/flows';
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -11,19 +12,14 @@ async function box(locator: Locator) {
 
 const FAILED_TO_LOAD = 'Anchored adaptive banner failedToLoad: ';
 
-test.beforeEach(async ({ backend }) => {
-  await backend.setMedia({ count: 0 });
-});
-
 test.describe('home banner', () => {
   test('is drawn at the screen width below the footer without covering it, and keeps its first size', async ({
     app,
+    backend,
     page,
   }) => {
     const lines = consoleLines(page);
-    await page.clock.install();
-    await app.open();
-    await app.home.waitUntilInteractive();
+    await openHome({ app, backend, page }, {}, { clock: 'now' });
     await expect(app.home.banner).toBeVisible();
     await expect(app.home.banner).toHaveCount(1);
     // The first unit of the back-end's list, deciphered.
@@ -54,13 +50,12 @@ test.describe('home banner', () => {
 
   test('is not shown when it fails to load, and is tried again with new screen metrics', async ({
     app,
+    backend,
     page,
   }) => {
     const lines = consoleLines(page);
     const failures = () => lines.filter((l) => l.startsWith(FAILED_TO_LOAD)).length;
-    await page.clock.install();
-    await app.open({ bannerFill: '0' });
-    await app.home.waitUntilInteractive();
+    await openHome({ app, backend, page }, { bannerFill: '0' }, { clock: 'now' });
     await expect.poll(failures).toBeGreaterThanOrEqual(1);
     const before = failures();
     await expect(app.home.banner).toHaveCount(0);
@@ -75,9 +70,7 @@ test.describe('home banner', () => {
 
   test('is not shown when the unit list cannot be fetched', async ({ app, backend, page }) => {
     await backend.setFailure('adunits/banner', 500);
-    await page.clock.install();
-    await app.open();
-    await app.home.waitUntilInteractive();
+    await openHome({ app, backend, page }, {}, { clock: 'now' });
     await expect
       .poll(async () =>
         (await backend.appRequests()).some(

@@ -1,15 +1,13 @@
 import type { Page, Route } from '@playwright/test';
 import { createCipher } from '../backend/src/cipher.ts';
 import { expect, test } from './fixtures';
-import { AdPageScreen } from './pages/ad';
-import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
-import { RewardedAdScreen } from './pages/rewarded-ad';
-import { ServersScreen } from './pages/servers';
+import { toast, TOASTS } from './pages/feedback';
 import { announcedEndTime } from './support/announcements';
 import { consoleLines, type SimulatorQuery, type SimulatorState } from './support/app';
 import { freezeClock, MINUTE, pageNow } from './support/clock';
 import { developmentSettings } from './support/dotenv';
 import {
+  AD_LOAD_MS,
   connect,
   openHome,
   TUNNEL_CONNECT_MS,
@@ -18,8 +16,6 @@ import {
 } from './support/flows';
 
 const AD_SECONDS = 2;
-/** The simulated ad networks answer each load after this long. */
-const AD_LOAD_MS = 300;
 const netherlands = { country: 'Netherlands', region: 'Amsterdam', id: 2 } as const;
 
 /** Home with the first time-extension ad loaded ahead of time (unless the query holds it back). */
@@ -45,40 +41,39 @@ test.describe('the overlay and the click lock', () => {
     backend,
     page,
   }) => {
-    const ad = new AdPageScreen(page);
-    const rewarded = new RewardedAdScreen(page);
+    const ad = app.ad;
     await home({ app, backend, page });
     await connect({ app, backend, page });
     // Closed early, the preloaded ad leaves none behind: the next one loads behind the overlay.
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
-    await expect(rewarded.title).toBeVisible();
-    await rewarded.closeButton.click();
+    await expect(app.rewarded.title).toBeVisible();
+    await app.rewarded.closeButton.click();
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
-    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
+    await expect(app.overlay.loadingAd).toBeVisible();
 
     await app.simulator('dropTunnel');
-    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
+    await expect(app.overlay.loadingAd).toBeVisible();
     await expect(toast(page, TOASTS.cantConnectSelected)).toBeHidden();
     await expect(app.home.connectButtonShowing('Error')).toBeAttached();
 
     await page.clock.runFor(AD_LOAD_MS);
-    await expect(rewarded.title).toBeVisible();
-    await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
+    await expect(app.rewarded.title).toBeVisible();
+    await expect(app.overlay.loadingAd).toBeHidden();
     await page.clock.runFor(AD_SECONDS * 1000);
-    await rewarded.closeButton.click();
+    await app.rewarded.closeButton.click();
     // The automatic connect after the reward ends with the tunnel up and nothing over the screen.
     await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
     await page.clock.runFor(TUNNEL_CONNECT_MS);
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-    await expect(new LoadingOverlay(page).layer).toBeHidden();
+    await expect(app.overlay.layer).toBeHidden();
 
     // And the ad page takes taps again.
     await page.clock.runFor(AD_LOAD_MS);
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
-    await expect(rewarded.title).toBeVisible();
+    await expect(app.rewarded.title).toBeVisible();
   });
 
   test('from a lasting error, a connect the tunnel refuses ends at once with the error', async ({
@@ -95,7 +90,7 @@ test.describe('the overlay and the click lock', () => {
     await app.home.connectButton.click();
     // No time passes: the refusal alone ends the attempt.
     await expect(toast(page, TOASTS.cantConnectSelected)).toBeVisible();
-    await expect(new LoadingOverlay(page).layer).toBeHidden();
+    await expect(app.overlay.layer).toBeHidden();
     await expect.poll(async () => (await backend.disconnections()).length).toBe(1);
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
@@ -106,7 +101,7 @@ test.describe('the overlay and the click lock', () => {
     backend,
     page,
   }) => {
-    const ad = new AdPageScreen(page);
+    const ad = app.ad;
     await home({ app, backend, page });
     await freezeClock(page);
     await page.clock.runFor(15 * MINUTE + 1000);
@@ -160,11 +155,9 @@ const STARTUP_RACES: StartUpRace[] = [
           );
       };
     },
-    ask: async ({ app, page }) => {
+    ask: async ({ app }) => {
       await app.home.currentServerButton.click();
-      await new ServersScreen(page)
-        .row(netherlands.country, netherlands.region, netherlands.id)
-        .click();
+      await app.servers.row(netherlands.country, netherlands.region, netherlands.id).click();
     },
   },
   {
@@ -176,9 +169,9 @@ const STARTUP_RACES: StartUpRace[] = [
         expect(await app.simulator<boolean>('completeUnityInit')).toBe(true);
       };
     },
-    ask: async ({ app, page }) => {
+    ask: async ({ app }) => {
       await app.home.protectionTimeCard.click();
-      await new AdPageScreen(page).watchAd.click();
+      await app.ad.watchAd.click();
     },
   },
 ];
@@ -196,12 +189,12 @@ test.describe('rewarded ads', () => {
       await connect(ctx);
 
       await race.ask(ctx);
-      await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
+      await expect(app.overlay.loadingAd).toBeVisible();
       await finishStartUp();
       // Long enough for the seeded server units (the first never fills) and for the Unity load.
       await page.clock.runFor(2 * AD_LOAD_MS);
-      await expect(new RewardedAdScreen(page).title).toBeVisible();
-      await expect(new LoadingOverlay(page).loadingAd).toBeHidden();
+      await expect(app.rewarded.title).toBeVisible();
+      await expect(app.overlay.loadingAd).toBeHidden();
     });
   }
 
@@ -210,7 +203,7 @@ test.describe('rewarded ads', () => {
       name: 'a server row',
       tap: async ({ app, page }) => {
         await app.home.currentServerButton.click();
-        await expect(new ServersScreen(page).title).toBeVisible();
+        await expect(app.servers.title).toBeVisible();
         await doubleTap(page, /^Netherlands, Amsterdam, server 2/);
       },
       granted: TOASTS.switchedToNewServer,
@@ -232,17 +225,16 @@ test.describe('rewarded ads', () => {
       page,
     }) => {
       const ctx = { app, backend, page };
-      const rewarded = new RewardedAdScreen(page);
       await home(ctx);
       await connect(ctx);
       // The start-up's server ad: the first seeded unit never fills, the second does.
       await page.clock.runFor(3 * AD_LOAD_MS);
 
       await ready.tap(ctx);
-      await expect(rewarded.title).toBeVisible();
+      await expect(app.rewarded.title).toBeVisible();
       await page.clock.runFor(AD_SECONDS * 1000);
-      await expect(rewarded.rewardEarned).toBeVisible();
-      await rewarded.closeButton.click();
+      await expect(app.rewarded.rewardEarned).toBeVisible();
+      await app.rewarded.closeButton.click();
       await expect(toast(page, ready.granted)).toBeVisible();
       expect((await app.simulator<SimulatorState>('state')).adShowFailures).toBe(0);
     });
@@ -262,14 +254,13 @@ test.describe('rewarded ads', () => {
     page,
   }) => {
     await backend.setSettings({ time_limit: 1 });
-    const ad = new AdPageScreen(page);
-    const rewarded = new RewardedAdScreen(page);
+    const ad = app.ad;
     await home({ app, backend, page });
     await connect({ app, backend, page });
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
     await page.clock.runFor(AD_SECONDS * 1000);
-    await rewarded.closeButton.click();
+    await app.rewarded.closeButton.click();
     await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     await app.home.protectionTimeCard.click();
     await ad.watchAd.click();
@@ -283,7 +274,7 @@ test.describe('rewarded ads', () => {
     await app.home.connectButtonShowing('Disconnected').click();
     await expect(toast(page, TOASTS.noTimeLeft)).toBeVisible();
     await ad.watchAd.click();
-    await expect(rewarded.title).toBeVisible();
+    await expect(app.rewarded.title).toBeVisible();
   });
 });
 
@@ -312,8 +303,7 @@ test.describe('remote settings out of range', () => {
         body.data[member] = cipher.encrypt(value);
         await route.fulfill({ response, json: body });
       });
-      const ad = new AdPageScreen(page);
-      const rewarded = new RewardedAdScreen(page);
+      const ad = app.ad;
       await home({ app, backend, page });
       await freezeClock(page);
       await page.clock.runFor(15 * MINUTE + 1000);
@@ -321,14 +311,14 @@ test.describe('remote settings out of range', () => {
       await expect(ad.offer(30)).toBeVisible();
 
       await ad.watchAd.click();
-      await expect(rewarded.title).toBeVisible();
+      await expect(app.rewarded.title).toBeVisible();
       await page.clock.runFor(AD_SECONDS * 1000);
       await expect.poll(async () => (await backend.connections()).length).toBe(1);
       const [announced] = await backend.connections();
       const left = announcedEndTime(announced!) - (await pageNow(page));
       expect(left).toBeLessThanOrEqual(30 * MINUTE);
       expect(left).toBeGreaterThan(29 * MINUTE);
-      await rewarded.closeButton.click();
+      await app.rewarded.closeButton.click();
       await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
     });
   }

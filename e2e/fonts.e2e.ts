@@ -1,14 +1,12 @@
 import { expect, test } from './fixtures';
+import { openHome } from './support/flows';
 
 test('fetches the three Montserrat weights as woff2, before start-up asks the back-end', async ({
   app,
   backend,
   page,
 }) => {
-  // No promotional pages: the home screen is the first screen.
-  await backend.setMedia({ count: 0 });
-  await app.open();
-  await app.home.waitUntilInteractive();
+  await openHome({ app, backend, page }, {}, { clock: 'none' });
   const sent = await page.evaluate(() =>
     (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
       path: new URL(e.name).pathname,

@@ -1,8 +1,5 @@
 import { expect, test } from './fixtures';
-import { AdPageScreen } from './pages/ad';
-import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
-import { MediaScreen } from './pages/media';
-import { ServersScreen } from './pages/servers';
+import { toast, TOASTS } from './pages/feedback';
 import { decipher, endTimeText, storedEndTime } from './support/announcements';
 import { freezeClock, MINUTE, START } from './support/clock';
 import {
@@ -30,7 +27,7 @@ test.describe('home screen', () => {
     await page.clock.install({ time: START });
     await app.open();
 
-    await new MediaScreen(page).skip.click();
+    await app.media.skip.click();
     await expect(app.home.title).toBeVisible();
     await expect(app.home.loading).toBeVisible();
     await expect(app.home.connectButton).toBeHidden();
@@ -66,12 +63,11 @@ test.describe('home screen', () => {
     backend,
     page,
   }) => {
-    const overlay = new LoadingOverlay(page);
     await openHome({ app, backend, page });
     await freezeClock(page);
 
     await app.home.connectButton.click();
-    await expect(overlay.connecting).toBeVisible();
+    await expect(app.overlay.connecting).toBeVisible();
     await expect(app.home.connectButtonShowing('Connecting')).toBeVisible();
     // The announcement goes out before the tunnel is asked for.
     const record = await onlyConnection(backend);
@@ -79,7 +75,7 @@ test.describe('home screen', () => {
 
     await page.clock.runFor(TUNNEL_CONNECT_MS);
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
-    await expect(overlay.layer).toBeHidden();
+    await expect(app.overlay.layer).toBeHidden();
     await expect(app.home.protectionTimeCard).toBeVisible();
     await expect(page.getByText('Add more time to stay protected.', { exact: true })).toBeVisible();
     await expect(app.home.addTimeButton).toBeVisible();
@@ -104,12 +100,10 @@ test.describe('home screen', () => {
   });
 
   test('in the foreground, the tunnel goes down within a second of the end time', async ({
-    app,
+    connectedHome: app,
     backend,
     page,
   }) => {
-    await openHome({ app, backend, page });
-    await connect({ app, backend, page });
     const end = (await storedEndTime(page))!;
 
     await page.clock.pauseAt(end - 1000);
@@ -135,7 +129,7 @@ test.describe('home screen', () => {
 
     await app.home.connectButton.click();
     await expect(toast(page, TOASTS.noTimeLeft)).toBeVisible();
-    await expect(new AdPageScreen(page).title).toBeVisible();
+    await expect(app.ad.title).toBeVisible();
     expect(await backend.connections()).toEqual([]);
     expect(await tunnel(app)).toBe('disconnected');
   });
@@ -164,14 +158,13 @@ test.describe('home screen', () => {
       backend,
       page,
     }) => {
-      const overlay = new LoadingOverlay(page);
       await openHome({ app, backend, page });
       const lift = await block({ app, backend, page });
       await freezeClock(page);
 
       await app.home.connectButton.click();
       await expect(toast(page, TOASTS.cantConnect)).toBeVisible();
-      await expect(overlay.layer).toBeHidden();
+      await expect(app.overlay.layer).toBeHidden();
       await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
       expect(await tunnel(app)).toBe('disconnected');
 
@@ -190,13 +183,12 @@ test.describe('home screen', () => {
     backend,
     page,
   }) => {
-    const overlay = new LoadingOverlay(page);
     // No server-switch ad left today: the switch is free and immediate.
     await backend.setSettings({ server_limit: 0 });
     await openHome({ app, backend, page });
 
     await app.home.currentServerButton.click();
-    await new ServersScreen(page).row('Switzerland', 'Zurich (maintenance)', 10).click();
+    await app.servers.row('Switzerland', 'Zurich (maintenance)', 10).click();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Switzerland');
 
     await freezeClock(page);
@@ -206,7 +198,7 @@ test.describe('home screen', () => {
     await page.clock.runFor(TUNNEL_CONNECT_MS);
 
     await expect(toast(page, TOASTS.cantConnectSelected)).toBeVisible();
-    await expect(overlay.layer).toBeHidden();
+    await expect(app.overlay.layer).toBeHidden();
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
     expect(await tunnel(app)).toBe('disconnected');
@@ -218,7 +210,6 @@ test.describe('home screen', () => {
     backend,
     page,
   }) => {
-    const overlay = new LoadingOverlay(page);
     await openHome({ app, backend, page });
     await freezeClock(page);
     await app.home.connectButton.click();
@@ -226,7 +217,7 @@ test.describe('home screen', () => {
 
     await app.simulator('dropTunnel');
     await expect(toast(page, TOASTS.cantConnectSelected)).toBeVisible();
-    await expect(overlay.layer).toBeHidden();
+    await expect(app.overlay.layer).toBeHidden();
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
 
@@ -244,7 +235,7 @@ test.describe('home screen', () => {
     const end = await storedEndTime(page);
 
     await app.home.currentServerButton.click();
-    await new ServersScreen(page).row('Netherlands', 'Amsterdam', 2).click();
+    await app.servers.row('Netherlands', 'Amsterdam', 2).click();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
     await freezeClock(page);
     await page.clock.runFor(5 * MINUTE);

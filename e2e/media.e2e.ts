@@ -38,7 +38,7 @@ test.describe('promotional media screen', () => {
     app,
     page,
   }) => {
-    const media = new MediaScreen(page);
+    const media = app.media;
     await page.clock.install();
     await app.open();
 
@@ -67,7 +67,7 @@ test.describe('promotional media screen', () => {
     app,
     page,
   }) => {
-    const media = new MediaScreen(page);
+    const media = app.media;
     await app.open();
     await expectPage(media, 1, 3);
 
@@ -92,7 +92,7 @@ test.describe('promotional media screen', () => {
     backend,
     page,
   }) => {
-    const media = new MediaScreen(page);
+    const media = app.media;
     await backend.setSettings({ ad_media_interval: 60 });
     await page.clock.install();
     await app.open();
@@ -123,9 +123,8 @@ test.describe('promotional media screen', () => {
   test('a single image shows "Done" and no "Skip"; an empty set never opens the screen', async ({
     app,
     backend,
-    page,
   }) => {
-    const media = new MediaScreen(page);
+    const media = app.media;
     await backend.setMedia({ count: 1 });
     await app.open();
     await expectPage(media, 1, 1);

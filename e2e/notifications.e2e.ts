@@ -1,6 +1,4 @@
 import { expect, test, type SimulatorState } from './fixtures';
-import { AdPageScreen } from './pages/ad';
-import { NotificationShade } from './pages/shade';
 import { storedEndTime } from './support/announcements';
 import { MINUTE, pageNow } from './support/clock';
 import { connect, onlyConnection, openHome, tunnel, TUNNEL_DISCONNECT_MS } from './support/flows';
@@ -23,42 +21,35 @@ async function untilLine(page: import('@playwright/test').Page, end: number): Pr
 
 test.describe('protection time outside the app', () => {
   test('out of the app: the warning five minutes before the end opens the ad page', async ({
-    app,
-    backend,
+    connectedHome: app,
     page,
   }) => {
-    const shade = new NotificationShade(page);
-    await openHome({ app, backend, page });
-    await connect({ app, backend, page });
     const end = (await storedEndTime(page))!;
     expect((await notices(app)).map((notice) => notice.at)).toEqual([end - 5 * MINUTE, end]);
 
-    await shade.leaveApp();
-    await expect(shade.homeScreen).toBeVisible();
+    await app.shade.leaveApp();
+    await expect(app.shade.homeScreen).toBeVisible();
     await page.clock.fastForward(end - 5 * MINUTE - (await pageNow(page)));
-    await expect(shade.notice(WARNING)).toBeVisible();
-    await expect(shade.notice(WARNING)).toContainText('05 minutes remaining');
+    await expect(app.shade.notice(WARNING)).toBeVisible();
+    await expect(app.shade.notice(WARNING)).toContainText('05 minutes remaining');
 
-    await shade.notice(WARNING).click();
-    await expect(shade.homeScreen).toBeHidden();
-    await expect(new AdPageScreen(page).title).toBeVisible();
+    await app.shade.notice(WARNING).click();
+    await expect(app.shade.homeScreen).toBeHidden();
+    await expect(app.ad.title).toBeVisible();
     expect(await tunnel(app)).toBe('connected');
   });
 
   test('out of the app: "Protection ended" at the end time, and the tunnel goes down', async ({
-    app,
+    connectedHome: app,
     backend,
     page,
   }) => {
-    const shade = new NotificationShade(page);
-    await openHome({ app, backend, page });
-    await connect({ app, backend, page });
     const { device_id: deviceId } = await onlyConnection(backend);
     const end = (await storedEndTime(page))!;
-    await shade.leaveApp();
+    await app.shade.leaveApp();
     await page.clock.fastForward(end - (await pageNow(page)) + 1_000);
-    await expect(shade.notice(ENDED)).toBeVisible();
-    await expect(shade.notice(WARNING)).toBeVisible();
+    await expect(app.shade.notice(ENDED)).toBeVisible();
+    await expect(app.shade.notice(WARNING)).toBeVisible();
     // The timer's, and each background run's after the end time (the one-off task, the periodic
     // run), all of this phone.
     await expect.poll(async () => (await backend.disconnections()).length).toBeGreaterThan(0);
@@ -66,58 +57,51 @@ test.describe('protection time outside the app', () => {
     expect(new Set(announcedBy)).toEqual(new Set([deviceId]));
     // The expiry's own disconnect leaves the notice of the end where it is.
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
-    await expect(shade.notice(ENDED)).toBeVisible();
-    await expect(shade.ongoing).toBeHidden();
+    await expect(app.shade.notice(ENDED)).toBeVisible();
+    await expect(app.shade.ongoing).toBeHidden();
 
     // With no time left, the tap leads to where time is added.
-    await shade.notice(ENDED).click();
-    await expect(new AdPageScreen(page).title).toBeVisible();
+    await app.shade.notice(ENDED).click();
+    await expect(app.ad.title).toBeVisible();
   });
 
   test('in the app on the home screen no notice shows; the screen already says it', async ({
-    app,
-    backend,
+    connectedHome: app,
     page,
   }) => {
-    const shade = new NotificationShade(page);
-    await openHome({ app, backend, page });
-    await connect({ app, backend, page });
     const end = (await storedEndTime(page))!;
     await page.clock.fastForward(end - 5 * MINUTE - (await pageNow(page)) + 1_000);
     await expect(app.home.remainingTime).toHaveText(' 04 minutes remaining');
     expect(await notices(app)).toHaveLength(1);
-    await shade.openPanel();
-    await expect(shade.ongoing).toBeVisible();
-    await expect(shade.notice(WARNING)).toHaveCount(0);
+    await app.shade.openPanel();
+    await expect(app.shade.ongoing).toBeVisible();
+    await expect(app.shade.notice(WARNING)).toHaveCount(0);
   });
 
   test('"Disconnect" in the status notification disconnects as the button does', async ({
-    app,
+    connectedHome: app,
     backend,
     page,
   }) => {
-    const shade = new NotificationShade(page);
-    await openHome({ app, backend, page });
-    await connect({ app, backend, page });
     const { device_id: deviceId } = await onlyConnection(backend);
     const server = (await app.home.currentServerButton.getAttribute('aria-label'))!.replace(
       'Current server, ',
       '',
     );
-    await shade.leaveApp();
-    await expect(shade.ongoing).toContainText('Connected');
-    await expect(shade.ongoing).toContainText(server);
-    await expect(shade.ongoing).toContainText(/1[45]:\d\d/);
+    await app.shade.leaveApp();
+    await expect(app.shade.ongoing).toContainText('Connected');
+    await expect(app.shade.ongoing).toContainText(server);
+    await expect(app.shade.ongoing).toContainText(/1[45]:\d\d/);
 
-    await shade.disconnect.click();
+    await app.shade.disconnect.click();
     await expect
       .poll(async () => (await backend.disconnections()).map((d) => d.device_id))
       .toEqual([deviceId]);
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
-    await expect(shade.ongoing).toBeHidden();
+    await expect(app.shade.ongoing).toBeHidden();
     expect(await notices(app)).toEqual([]);
 
-    await shade.openApp.click();
+    await app.shade.openApp.click();
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
   });
 
@@ -126,37 +110,37 @@ test.describe('protection time outside the app', () => {
     backend,
     page,
   }) => {
-    const shade = new NotificationShade(page);
     await openHome({ app, backend, page });
-    await shade.openPanel();
-    await expect(shade.tile).toHaveAccessibleName('Tile Skerry VPN, Disconnected');
-    await shade.openPanel();
+    await app.shade.openPanel();
+    await expect(app.shade.tile).toHaveAccessibleName('Tile Skerry VPN, Disconnected');
+    await app.shade.openPanel();
     await connect({ app, backend, page });
     const end = (await storedEndTime(page))!;
-    await shade.leaveApp();
-    await expect(shade.tile).toHaveAccessibleName(`Tile Skerry VPN, ${await untilLine(page, end)}`);
+    await app.shade.leaveApp();
+    await expect(app.shade.tile).toHaveAccessibleName(
+      `Tile Skerry VPN, ${await untilLine(page, end)}`,
+    );
 
-    await shade.tile.click();
+    await app.shade.tile.click();
     await expect.poll(async () => (await backend.disconnections()).length).toBe(1);
     await page.clock.runFor(TUNNEL_DISCONNECT_MS);
-    await expect(shade.tile).toHaveAccessibleName('Tile Skerry VPN, Disconnected');
+    await expect(app.shade.tile).toHaveAccessibleName('Tile Skerry VPN, Disconnected');
 
     // Disconnected with time left: the app opens at home and does not connect by itself.
-    await shade.tile.click();
-    await expect(shade.homeScreen).toBeHidden();
+    await app.shade.tile.click();
+    await expect(app.shade.homeScreen).toBeHidden();
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
-    await expect(new AdPageScreen(page).title).toBeHidden();
+    await expect(app.ad.title).toBeHidden();
     expect(await backend.connections()).toHaveLength(1);
   });
 
   test('the tile with no time left opens the ad page', async ({ app, backend, page }) => {
-    const shade = new NotificationShade(page);
     await openHome({ app, backend, page });
     const end = (await storedEndTime(page))!;
-    await shade.leaveApp();
+    await app.shade.leaveApp();
     await page.clock.fastForward(end - (await pageNow(page)) + 1_000);
-    await shade.tile.click();
-    await expect(new AdPageScreen(page).title).toBeVisible();
+    await app.shade.tile.click();
+    await expect(app.ad.title).toBeVisible();
     expect(await backend.connections()).toEqual([]);
   });
 
@@ -165,7 +149,6 @@ test.describe('protection time outside the app', () => {
     backend,
     page,
   }) => {
-    const shade = new NotificationShade(page);
     await openHome({ app, backend, page }, { notifyPermission: 'ask' });
     await connect({ app, backend, page });
     const prompt = page.getByRole('alert');
@@ -175,13 +158,13 @@ test.describe('protection time outside the app', () => {
     expect(await tunnel(app)).toBe('connected');
 
     const end = (await storedEndTime(page))!;
-    await shade.leaveApp();
+    await app.shade.leaveApp();
     await page.clock.fastForward(end - 5 * MINUTE - (await pageNow(page)));
-    await expect(shade.homeScreen).toBeVisible();
-    await expect(shade.notice(WARNING)).toHaveCount(0);
+    await expect(app.shade.homeScreen).toBeVisible();
+    await expect(app.shade.notice(WARNING)).toHaveCount(0);
     // Without the permission the phone posts no status notification either; the tile needs none.
-    await expect(shade.ongoing).toBeHidden();
-    await expect(shade.tile).toBeVisible();
+    await expect(app.shade.ongoing).toBeHidden();
+    await expect(app.shade.tile).toBeVisible();
   });
 
   test('on iOS there is no tile or status notification, but the notices come', async ({
@@ -189,14 +172,13 @@ test.describe('protection time outside the app', () => {
     backend,
     page,
   }) => {
-    const shade = new NotificationShade(page);
     await openHome({ app, backend, page }, { os: 'ios' });
     await connect({ app, backend, page });
     const end = (await storedEndTime(page))!;
-    await shade.leaveApp();
-    await expect(shade.tile).toHaveCount(0);
-    await expect(shade.ongoing).toHaveCount(0);
+    await app.shade.leaveApp();
+    await expect(app.shade.tile).toHaveCount(0);
+    await expect(app.shade.ongoing).toHaveCount(0);
     await page.clock.fastForward(end - 5 * MINUTE - (await pageNow(page)));
-    await expect(shade.notice(WARNING)).toBeVisible();
+    await expect(app.shade.notice(WARNING)).toBeVisible();
   });
 });

@@ -1,10 +1,6 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { AdPageScreen } from './pages/ad';
-import { MediaScreen } from './pages/media';
-import { RewardedAdScreen } from './pages/rewarded-ad';
-import { ServersScreen } from './pages/servers';
 import { REPO_ROOT } from './support/dotenv';
 import { connect } from './support/flows';
 
@@ -35,18 +31,14 @@ async function imagesDrawn(page: Page): Promise<void> {
 }
 
 test('README tour', async ({ app, backend, page }) => {
-  const media = new MediaScreen(page);
-  const adPage = new AdPageScreen(page);
-  const rewarded = new RewardedAdScreen(page);
-  const servers = new ServersScreen(page);
   await page.clock.install();
 
   await app.open({ adSeconds: '15' });
-  await expect(media.image(1)).toBeInViewport({ ratio: 0.9 });
+  await expect(app.media.image(1)).toBeInViewport({ ratio: 0.9 });
   await imagesDrawn(page);
   await shoot(page, 'tour-1-promotional-page.png');
 
-  await media.skip.click();
+  await app.media.skip.click();
   await app.home.waitUntilInteractive();
   await expect(app.home.banner).toBeVisible();
   await expect(app.home.remainingTime).toHaveText(/minutes remaining$/);
@@ -59,18 +51,18 @@ test('README tour', async ({ app, backend, page }) => {
   await shoot(page, 'tour-3-home-connected.png');
 
   await app.home.currentServerButton.click();
-  await expect(servers.title).toBeVisible();
-  await expect(servers.row('Netherlands', 'Amsterdam', 2)).toBeVisible();
+  await expect(app.servers.title).toBeVisible();
+  await expect(app.servers.row('Netherlands', 'Amsterdam', 2)).toBeVisible();
   await imagesDrawn(page);
   await shoot(page, 'tour-4-servers.png');
-  await servers.backButton.click();
+  await app.servers.backButton.click();
 
   await app.home.protectionTimeCard.click();
-  await expect(adPage.watchAd).toBeVisible();
+  await expect(app.ad.watchAd).toBeVisible();
   await imagesDrawn(page);
   await shoot(page, 'tour-5-ad-page.png');
 
-  await adPage.watchAd.click();
-  await expect(rewarded.countdown).toHaveText(/^Reward in \d+ s$/);
+  await app.ad.watchAd.click();
+  await expect(app.rewarded.countdown).toHaveText(/^Reward in \d+ s$/);
   await shoot(page, 'tour-6-rewarded-ad.png');
 });

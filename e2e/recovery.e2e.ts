@@ -1,17 +1,19 @@
 import { expect, test } from './fixtures';
-import { AdPageScreen } from './pages/ad';
-import { consolationToast, LoadingOverlay, toast, TOASTS } from './pages/feedback';
-import { RewardedAdScreen } from './pages/rewarded-ad';
+import { consolationToast, toast, TOASTS } from './pages/feedback';
 import { consoleLines } from './support/app';
 import { freezeClock, MINUTE, pageNow, START } from './support/clock';
-import { connect, openHome, TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS } from './support/flows';
+import {
+  AD_LOAD_MS,
+  connect,
+  openHome,
+  TUNNEL_CONNECT_MS,
+  TUNNEL_DISCONNECT_MS,
+} from './support/flows';
 
 /** How soon the app sends a failed disconnection at the end time again. */
 const EXPIRY_RETRY_MS = 30_000;
 /** How long a connect waits for a push token asked for again. */
 const PUSH_TOKEN_LIMIT_MS = 10_000;
-/** The simulated ad networks answer each load after this long. */
-const AD_LOAD_MS = 300;
 const DISCONNECT = /\/api\/vpn\/disconnect$/;
 
 test.describe('what the back-end must hear of', () => {
@@ -51,7 +53,7 @@ test.describe('what the back-end must hear of', () => {
     await page.clock.runFor(TUNNEL_CONNECT_MS);
 
     await expect(toast(page, TOASTS.cantConnect)).toBeVisible();
-    await expect(new LoadingOverlay(page).layer).toBeHidden();
+    await expect(app.overlay.layer).toBeHidden();
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
     expect(await backend.connections()).toHaveLength(1);
     await expect.poll(async () => (await backend.disconnections()).length).toBe(1);
@@ -68,13 +70,13 @@ test('a connect whose push token request never settles is refused in time, and t
   await app.simulator('setPushToken', 'held');
   await freezeClock(page);
   await app.home.connectButtonShowing('Disconnected').click();
-  await expect(new LoadingOverlay(page).connecting).toBeVisible();
+  await expect(app.overlay.connecting).toBeVisible();
   await page.clock.runFor(PUSH_TOKEN_LIMIT_MS - 100);
-  await expect(new LoadingOverlay(page).connecting).toBeVisible();
+  await expect(app.overlay.connecting).toBeVisible();
 
   await page.clock.runFor(100);
   await expect(toast(page, TOASTS.cantConnect)).toBeVisible();
-  await expect(new LoadingOverlay(page).layer).toBeHidden();
+  await expect(app.overlay.layer).toBeHidden();
   expect(await backend.connections()).toEqual([]);
 
   await app.simulator('setPushToken', 'token');
@@ -87,7 +89,7 @@ test("with the ad network failing, the consolation minutes stop at the day's tim
   page,
 }) => {
   await backend.setSettings({ time_limit: 1 });
-  const ad = new AdPageScreen(page);
+  const ad = app.ad;
   await openHome({ app, backend, page }, { unityFill: '0' });
   await freezeClock(page);
   await page.clock.runFor(15 * MINUTE + 1000);
@@ -116,7 +118,7 @@ test('"fail_min" 0 from the back-end turns the consolation minutes off', async (
   await freezeClock(page);
   await page.clock.runFor(15 * MINUTE + 1000);
   await app.home.connectButtonShowing('Disconnected').click();
-  await new AdPageScreen(page).watchAd.click();
+  await app.ad.watchAd.click();
   await page.clock.runFor(AD_LOAD_MS);
   await expect(toast(page, consolationToast(0))).toBeVisible();
   await page.clock.runFor(1000);
@@ -129,8 +131,8 @@ test('a time ad asked for before UTC midnight and rewarded after it counts for t
   page,
 }) => {
   await backend.setSettings({ time_limit: 1 });
-  const ad = new AdPageScreen(page);
-  const rewarded = new RewardedAdScreen(page);
+  const ad = app.ad;
+  const rewarded = app.rewarded;
   const lines = consoleLines(page);
   await openHome({ app, backend, page }, { adSeconds: '2' });
   await expect.poll(() => lines).toContain('Rewarded Ad Load Complete Time_Rewarded');
@@ -176,7 +178,7 @@ test.describe('a stored end time that cannot be a date the app sends', () => {
       page,
     }) => {
       await backend.setSettings({ time_limit: 1 });
-      const ad = new AdPageScreen(page);
+      const ad = app.ad;
       await openHome({ app, backend, page });
       // Today's one time ad was watched; then the end time was spoiled in storage.
       await page.evaluate((values) => {

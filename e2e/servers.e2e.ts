@@ -1,16 +1,14 @@
 import type { Page } from '@playwright/test';
 import { SERVERS_SEED } from '../backend/src/content/seed.ts';
 import { expect, test, type SimulatorQuery } from './fixtures';
-import { LoadingOverlay, toast, TOASTS } from './pages/feedback';
+import { toast, TOASTS } from './pages/feedback';
 import { RewardedAdScreen } from './pages/rewarded-ad';
 import { rowName, ServersScreen } from './pages/servers';
 import type { BackendAdmin } from './support/admin';
 import type { AppPage } from './support/app';
-import { connect, tunnel } from './support/flows';
+import { AD_LOAD_MS, connect, openHome, tunnel, type Ctx } from './support/flows';
 
-// The simulated ad network answers each load after this long; the first seeded unit never fills,
-// the second does.
-const AD_LOAD_MS = 300;
+// The first seeded unit of the simulated ad network never fills, the second does.
 const AD_SECONDS = 2;
 
 const germany = { country: 'Germany', region: 'Frankfurt', id: 1 } as const;
@@ -20,15 +18,9 @@ const netherlands = { country: 'Netherlands', region: 'Amsterdam', id: 2 } as co
  * Opens on the home screen once the first free server is current and the server-switch ad units
  * have been fetched, then stops the clock: from here on only the test moves time.
  */
-async function openHome(
-  app: AppPage,
-  page: Page,
-  backend: BackendAdmin,
-  query: SimulatorQuery = {},
-): Promise<void> {
-  await page.clock.install();
-  await app.open({ adSeconds: String(AD_SECONDS), ...query });
-  await app.home.waitUntilInteractive();
+async function openHomeWithServerAds(ctx: Ctx, query: SimulatorQuery = {}): Promise<void> {
+  const { app, backend, page } = ctx;
+  await openHome(ctx, { adSeconds: String(AD_SECONDS), ...query }, { clock: 'now' });
   await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
   await expect
     .poll(async () => (await backend.appRequests()).some((r) => r.path === '/api/adunits/server'))
@@ -38,27 +30,26 @@ async function openHome(
   await page.clock.runFor(3 * AD_LOAD_MS);
 }
 
-async function openServers(app: AppPage, page: Page): Promise<ServersScreen> {
-  const servers = new ServersScreen(page);
+async function openServers(app: AppPage): Promise<ServersScreen> {
   await app.home.currentServerButton.click();
-  await expect(servers.title).toBeVisible();
-  return servers;
+  await expect(app.servers.title).toBeVisible();
+  return app.servers;
 }
 
 /** Taps Netherlands; the ad preloaded at start-up (after the first unit's no-fill) shows at once. */
-async function tapNetherlandsAndWaitForAd(app: AppPage, page: Page): Promise<RewardedAdScreen> {
-  const servers = await openServers(app, page);
+async function tapNetherlandsAndWaitForAd(app: AppPage): Promise<RewardedAdScreen> {
+  const servers = await openServers(app);
   await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
-  const ad = new RewardedAdScreen(page);
+  const ad = app.rewarded;
   await expect(ad.title).toBeVisible();
   await expect(servers.title).toHaveCount(0);
-  await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+  await expect(app.overlay.loadingAd).toHaveCount(0);
   await expect(ad.countdown).toHaveText(`Reward in ${AD_SECONDS} s`);
   return ad;
 }
 
 async function watchAdToReward(app: AppPage, page: Page): Promise<void> {
-  const ad = await tapNetherlandsAndWaitForAd(app, page);
+  const ad = await tapNetherlandsAndWaitForAd(app);
   await page.clock.runFor(AD_SECONDS * 1_000);
   await expect(ad.rewardEarned).toBeVisible();
   await ad.closeButton.click();
@@ -86,18 +77,14 @@ async function expectNoDisconnection(app: AppPage, backend: BackendAdmin): Promi
   expect((await backend.appRequests()).filter((r) => r.path === '/api/vpn/disconnect')).toEqual([]);
 }
 
-test.beforeEach(async ({ backend }) => {
-  await backend.setMedia({ count: 0 });
-});
-
 test.describe('servers screen', () => {
   test('lists every server under the headers and the online total, the current one marked', async ({
     app,
     backend,
     page,
   }) => {
-    await openHome(app, page, backend);
-    const servers = await openServers(app, page);
+    await openHomeWithServerAds({ app, backend, page });
+    const servers = await openServers(app);
 
     await expect(servers.backButton).toBeVisible();
     await expect(servers.loading).toHaveCount(0);
@@ -129,28 +116,28 @@ test.describe('servers screen', () => {
   });
 
   test('tapping the current server only closes the screen', async ({ app, backend, page }) => {
-    await openHome(app, page, backend);
+    await openHomeWithServerAds({ app, backend, page });
     await connect({ app, backend, page });
-    const servers = await openServers(app, page);
+    const servers = await openServers(app);
 
     await servers.row(germany.country, germany.region, germany.id, true).click();
     await expect(servers.title).toHaveCount(0);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
-    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+    await expect(app.overlay.loadingAd).toHaveCount(0);
 
     await page.clock.runFor(5 * AD_LOAD_MS);
-    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+    await expect(app.rewarded.title).toHaveCount(0);
     await expectNoDisconnection(app, backend);
   });
 
   test('the back button closes the screen without a switch', async ({ app, backend, page }) => {
-    await openHome(app, page, backend);
-    const servers = await openServers(app, page);
+    await openHomeWithServerAds({ app, backend, page });
+    const servers = await openServers(app);
     await expect(servers.rows.first()).toBeVisible();
     await servers.backButton.click();
     await expect(servers.title).toHaveCount(0);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
-    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+    await expect(app.overlay.loadingAd).toHaveCount(0);
   });
 });
 
@@ -160,10 +147,10 @@ test.describe('server-switch ad', () => {
     backend,
     page,
   }) => {
-    await openHome(app, page, backend);
+    await openHomeWithServerAds({ app, backend, page });
     await connect({ app, backend, page });
 
-    const ad = await tapNetherlandsAndWaitForAd(app, page);
+    const ad = await tapNetherlandsAndWaitForAd(app);
     // Nothing changes before the reward.
     await page.clock.runFor(AD_SECONDS * 1_000 - 500);
     await expect(ad.rewardEarned).toHaveCount(0);
@@ -179,7 +166,7 @@ test.describe('server-switch ad', () => {
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
     await expectDisconnectedAfterSwitch(app, page, backend);
 
-    const servers = await openServers(app, page);
+    const servers = await openServers(app);
     await expect(servers.currentRow).toHaveAccessibleName(
       rowName(netherlands.country, netherlands.region, netherlands.id, true),
     );
@@ -191,14 +178,14 @@ test.describe('server-switch ad', () => {
   test("the switch and the day's ad count survive a restart", async ({ app, backend, page }) => {
     // One ad a day: the one watched here uses it up.
     await backend.setSettings({ server_limit: 1 });
-    await openHome(app, page, backend);
+    await openHomeWithServerAds({ app, backend, page });
     await watchAdToReward(app, page);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
 
     await app.restart({ adSeconds: String(AD_SECONDS) });
     await app.home.waitUntilInteractive();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
-    const servers = await openServers(app, page);
+    const servers = await openServers(app);
     await expect(servers.currentRow).toHaveAccessibleName(
       rowName(netherlands.country, netherlands.region, netherlands.id, true),
     );
@@ -206,14 +193,14 @@ test.describe('server-switch ad', () => {
     await servers.row(germany.country, germany.region, germany.id).click();
     await expect(toast(page, TOASTS.noServerAdLeft)).toBeVisible();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
-    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+    await expect(app.rewarded.title).toHaveCount(0);
   });
 
   test('closing the ad before its reward switches nothing', async ({ app, backend, page }) => {
-    await openHome(app, page, backend);
+    await openHomeWithServerAds({ app, backend, page });
     await connect({ app, backend, page });
 
-    const ad = await tapNetherlandsAndWaitForAd(app, page);
+    const ad = await tapNetherlandsAndWaitForAd(app);
     await page.clock.runFor(1_000);
     await ad.closeButton.click();
     await expect(ad.title).toHaveCount(0);
@@ -223,39 +210,39 @@ test.describe('server-switch ad', () => {
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Germany');
     await expect(toast(page, TOASTS.switchedToNewServer)).toHaveCount(0);
     await expect(toast(page, TOASTS.serverSwitched)).toHaveCount(0);
-    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+    await expect(app.overlay.loadingAd).toHaveCount(0);
     await expectNoDisconnection(app, backend);
   });
 
   test('when every unit fails to load, the switch is free', async ({ app, backend, page }) => {
-    await openHome(app, page, backend, { adFill: '0' });
+    await openHomeWithServerAds({ app, backend, page }, { adFill: '0' });
     await connect({ app, backend, page });
-    const servers = await openServers(app, page);
+    const servers = await openServers(app);
 
     await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
-    await expect(new LoadingOverlay(page).loadingAd).toBeVisible();
+    await expect(app.overlay.loadingAd).toBeVisible();
     // Three seeded units, each failing after its load delay.
     await page.clock.runFor(3 * AD_LOAD_MS);
 
-    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+    await expect(app.overlay.loadingAd).toHaveCount(0);
     await expect(toast(page, TOASTS.serverSwitched)).toBeVisible();
-    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+    await expect(app.rewarded.title).toHaveCount(0);
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
     await expectDisconnectedAfterSwitch(app, page, backend);
   });
 
   test("at the day's limit the switch happens without an ad", async ({ app, backend, page }) => {
     await backend.setSettings({ server_limit: 0 });
-    await openHome(app, page, backend);
+    await openHomeWithServerAds({ app, backend, page });
     await connect({ app, backend, page });
-    const servers = await openServers(app, page);
+    const servers = await openServers(app);
 
     await servers.row(netherlands.country, netherlands.region, netherlands.id).click();
     await expect(toast(page, TOASTS.noServerAdLeft)).toBeVisible();
     await expect(app.home.currentServerButton).toHaveAccessibleName('Current server, Netherlands');
-    await expect(new LoadingOverlay(page).loadingAd).toHaveCount(0);
+    await expect(app.overlay.loadingAd).toHaveCount(0);
     await page.clock.runFor(5 * AD_LOAD_MS);
-    await expect(new RewardedAdScreen(page).title).toHaveCount(0);
+    await expect(app.rewarded.title).toHaveCount(0);
     await expectDisconnectedAfterSwitch(app, page, backend);
   });
 });
@@ -266,9 +253,9 @@ test.describe('servers screen with a bad list', () => {
     backend,
     page,
   }) => {
-    await openHome(app, page, backend);
+    await openHomeWithServerAds({ app, backend, page });
     await page.route('**/api/servers/ikev2', (route) => route.abort('connectionrefused'));
-    const servers = await openServers(app, page);
+    const servers = await openServers(app);
 
     await expect(servers.headline).toBeVisible();
     await expect(servers.subline).toBeVisible();
@@ -284,9 +271,9 @@ test.describe('servers screen with a bad list', () => {
     backend,
     page,
   }) => {
-    await openHome(app, page, backend);
+    await openHomeWithServerAds({ app, backend, page });
     await page.route('**/api/servers/ikev2', (route) => route.fulfill({ json: { data: 'nope' } }));
-    const servers = await openServers(app, page);
+    const servers = await openServers(app);
 
     await expect(servers.loading).toBeVisible();
     await page.clock.runFor(10_000);

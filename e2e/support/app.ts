@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
+import { AdPageScreen } from '../pages/ad';
+import { LoadingOverlay } from '../pages/feedback';
 import { HomeScreen } from '../pages/home';
+import { MediaScreen } from '../pages/media';
+import { RewardedAdScreen } from '../pages/rewarded-ad';
+import { ServersScreen } from '../pages/servers';
+import { NotificationShade } from '../pages/shade';
 
 /** The simulated phone's start-up conditions, read once when the page loads. */
 export interface SimulatorQuery {
@@ -33,9 +39,16 @@ declare global {
   }
 }
 
-/** The web build of the app, on the simulated phone. */
+/** The web build of the app, on the simulated phone, with one page object per screen. */
 export class AppPage {
   readonly home: HomeScreen;
+  readonly servers: ServersScreen;
+  readonly ad: AdPageScreen;
+  readonly rewarded: RewardedAdScreen;
+  readonly media: MediaScreen;
+  readonly overlay: LoadingOverlay;
+  /** The simulated phone's notifications, outside the app. */
+  readonly shade: NotificationShade;
 
   constructor(
     readonly page: Page,
@@ -43,6 +56,12 @@ export class AppPage {
     readonly url: string,
   ) {
     this.home = new HomeScreen(page);
+    this.servers = new ServersScreen(page);
+    this.ad = new AdPageScreen(page);
+    this.rewarded = new RewardedAdScreen(page);
+    this.media = new MediaScreen(page);
+    this.overlay = new LoadingOverlay(page);
+    this.shade = new NotificationShade(page);
   }
 
   /** Loads the app; install `page.clock` before this when a test steers time. */

@@ -3,10 +3,12 @@ import type { BackendAdmin, ConnectionRecord } from './admin';
 import type { AppPage, SimulatorQuery, SimulatorState } from './app';
 import { freezeClock, START } from './clock';
 
-/** The simulated tunnel takes this long to come up. */
-export const TUNNEL_CONNECT_MS = 800;
-/** And this long to go down. */
-export const TUNNEL_DISCONNECT_MS = 300;
+export {
+  AD_LOAD_MS,
+  TUNNEL_CONNECT_MS,
+  TUNNEL_DISCONNECT_MS,
+} from '../../src/platform/simulator/timings.ts';
+import { TUNNEL_CONNECT_MS } from '../../src/platform/simulator/timings.ts';
 
 export interface Ctx {
   app: AppPage;
@@ -14,13 +16,26 @@ export interface Ctx {
   page: Page;
 }
 
-/** A newcomer's phone at START, straight to the home screen (no promotional pages). */
+export interface OpenHomeOptions {
+  /**
+   * Where the page's fake clock starts: at START (the default, a fixed UTC day), at the present
+   * moment, or no fake clock at all.
+   */
+  clock?: 'start' | 'now' | 'none';
+}
+
+/**
+ * The one way to the home screen: a newcomer's phone straight to it (no promotional pages), once
+ * the server list is in and the tunnel stands disconnected.
+ */
 export async function openHome(
   { app, backend, page }: Ctx,
   query: SimulatorQuery = {},
+  { clock = 'start' }: OpenHomeOptions = {},
 ): Promise<void> {
   await backend.setMedia({ count: 0 });
-  await page.clock.install({ time: START });
+  if (clock === 'start') await page.clock.install({ time: START });
+  else if (clock === 'now') await page.clock.install();
   await app.open(query);
   await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
   await expect(app.home.currentServerButton).toBeVisible();

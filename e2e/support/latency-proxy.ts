@@ -93,7 +93,7 @@ export function roundTripsInSequence(
   sorted.forEach((r, i) => {
     let before = 0;
     for (let j = 0; j < i; j++)
-      if (sorted[j].endMs <= r.startMs) before = Math.max(before, depth[j]);
+      if (sorted[j]!.endMs <= r.startMs) before = Math.max(before, depth[j]!);
     depth.push(before + 1);
   });
   return Math.max(0, ...depth);

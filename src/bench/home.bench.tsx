@@ -33,7 +33,7 @@ const SERVERS = [
   ['US', 'United States', 'New York', 'premium'],
   ['JP', 'Japan', 'Tokyo', 'premium'],
   ['SG', 'Singapore', 'Singapore', 'premium'],
-].map(([code, country, region, plan], i) => ({
+].map(([code = '', country, region, plan], i) => ({
   id: i + 1,
   plan,
   address: `${code.toLowerCase()}-1.vpn.skerry.example`,

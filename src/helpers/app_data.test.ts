@@ -207,7 +207,7 @@ describe('AppData', () => {
     appData.setEndDateTime(5000);
     FirebaseData.instance.deviceId = '';
     await appData.deleteExpire();
-    const call = fetch.calls[0];
+    const call = fetch.calls[0]!;
     expect(call.url).toMatch(/\/api\/vpn\/disconnect$/);
     expect(JSON.parse(String(call.init?.body))).toEqual({ device_id: '' });
     expect(appData.endDateTime).toBe(5000);

@@ -1,7 +1,7 @@
-import { runtime, singleton } from '@/config/runtime';
 import { type Clock } from '@/platform/clock/types';
-import { log } from '@/platform/errors';
 import type { JsonMap, KeyValueBox } from '@/platform/key_value_box/types';
+import { log } from '@/platform/log';
+import { runtime, singleton } from '@/runtime/runtime';
 import {
   carriesEndTime,
   disconnectionAnnouncement,

@@ -1,6 +1,7 @@
-import { singleton } from '@/config/runtime';
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { PlatformServices } from '@/platform/platform_services';
+import { singleton } from '@/runtime/runtime';
 
 /** Process-wide: the Play-services flag, the push token obtained at start, and the device identifier. */
 export class FirebaseData {

@@ -1,5 +1,5 @@
-import { singleton } from '@/config/runtime';
 import type { NoticeTarget } from '@/platform/notifications/types';
+import { singleton } from '@/runtime/runtime';
 
 /** What the home screen does for requests from outside the app: a notice tapped, the tile. */
 export interface HomeRequests {

@@ -1,6 +1,6 @@
-import { Provider } from '@/config/provider';
-import { runtime } from '@/config/runtime';
 import type { KeyValueBox } from '@/platform/key_value_box/types';
+import { Provider } from '@/runtime/provider';
+import { runtime } from '@/runtime/runtime';
 import type { ServerRecord } from '@/services/protocol';
 
 import { BOX_NAME, BoxKey } from './box_keys';

@@ -2,20 +2,19 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { installRuntime, runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
 import { setUncaughtErrorHandler } from '@/platform/errors';
 import type { UpdatePromptProps } from '@/platform/update_prompt/types';
+import { installRuntime, runtime } from '@/runtime/runtime';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { _initUnityMediation, _loadAdmobAds } from './ad_startup';
-import { LoadingOverlayController, ToastController } from './feedback';
+import { createAppHosts } from './app_hosts';
 import { MyAppController } from './my_app_controller';
 import { MyApp } from './MyApp';
-import { ReactNavigationNavigator } from './react_navigation_navigator';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -51,18 +50,10 @@ async function appRuntime({
     fetch: tableFetch({ 'servers/ikev2': { body: { data: [] } } }),
     simulator: os ? { os } : {},
   });
-  const navigator = new ReactNavigationNavigator();
-  installRuntime(
-    {
-      ...env.runtime,
-      navigator,
-      toast: new ToastController(),
-      overlay: new LoadingOverlayController(),
-    },
-    { keepSingletons: true },
-  );
+  const hosts = createAppHosts();
+  installRuntime({ ...env.runtime, ...hosts }, { keepSingletons: true });
   FirebaseData.instance.playServicesAvailable = playServices;
-  return { ...env, navigator };
+  return { ...env, hosts, navigator: hosts.navigator };
 }
 
 async function flush(ms = 0) {
@@ -113,12 +104,12 @@ describe('MyAppController', () => {
     const loading = new MyAppController()._cacheImages();
     await flush();
     expect(started).toEqual([MEDIA[0]]);
-    finish[0]();
+    finish[0]!();
     await flush();
     expect(started).toEqual(MEDIA.slice(0, 2));
-    finish[1]();
+    finish[1]!();
     await flush();
-    finish[2]();
+    finish[2]!();
     await loading;
     expect(started).toEqual(MEDIA);
     expect(uncaught).toHaveLength(1);
@@ -177,7 +168,7 @@ describe('MyApp', () => {
     const env = await appRuntime(options);
     Object.assign(env.platform, { UpdatePrompt: RecordingUpdatePrompt });
     prompts.length = 0;
-    render(<MyApp controller={new MyAppController()} />);
+    render(<MyApp hosts={env.hosts} controller={new MyAppController()} />);
     await flush(3000);
     return env;
   }
@@ -197,7 +188,7 @@ describe('MyApp', () => {
     expect(screen.getByText('Skerry VPN')).toBeTruthy();
     expect(screen.getByTestId('update-prompt')).toBeTruthy();
     expect(prompts[0]).toMatchObject({ reAlertIntervalSeconds: 86400, showReleaseNotes: false });
-    expect(prompts[0].canDismissDialog()).toBe(true);
+    expect(prompts[0]!.canDismissDialog()).toBe(true);
     expect(controls.analytics.screenViews).toEqual(['Home']);
 
     let closed = false;
@@ -223,7 +214,7 @@ describe('MyApp', () => {
     Object.assign(env.platform, { UpdatePrompt: RecordingUpdatePrompt });
     AppData.instance.media = MEDIA;
     AppData.instance.showAdMedia = true;
-    render(<MyApp controller={new MyAppController()} />);
+    render(<MyApp hosts={env.hosts} controller={new MyAppController()} />);
     await flush(3000);
     expect(screen.getByText(`Promotion ${MEDIA.join(',')} keyed`)).toBeTruthy();
     expect(screen.getByTestId('update-prompt')).toBeTruthy();

@@ -2,26 +2,18 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { runtime } from '@/config/runtime';
 import { colors, LOCALE } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
 import type { NavigationObserver } from '@/platform/analytics/types';
 import type { PlatformServices } from '@/platform/platform_services';
+import { runtime } from '@/runtime/runtime';
 
-import {
-  LoadingOverlayController,
-  LoadingOverlayHost,
-  ToastController,
-  ToastHost,
-} from './feedback';
+import type { AppHosts } from './app_hosts';
+import { LoadingOverlayHost, ToastHost } from './feedback';
 import { useMontserrat } from './fonts';
 import { myAppController, type MyAppController } from './my_app_controller';
 import { AppNavigation } from './navigation';
-import {
-  freshIntroKey,
-  ReactNavigationNavigator,
-  type AdMediaParams,
-} from './react_navigation_navigator';
+import { freshIntroKey, type AdMediaParams } from './react_navigation_navigator';
 
 function makeFirstRouteWrapper(
   UpdatePrompt: PlatformServices['UpdatePrompt'],
@@ -42,31 +34,24 @@ function makeFirstRouteWrapper(
 interface Shell {
   firstRoute: 'Home' | 'AdMedia';
   firstParams: AdMediaParams | undefined;
-  navigator: ReactNavigationNavigator;
-  toast: ToastController | undefined;
-  overlay: LoadingOverlayController | undefined;
   FirstRouteWrapper: ComponentType<{ children: ReactNode }>;
   observer: NavigationObserver | undefined;
 }
 
 function buildShell(controller: MyAppController): Shell {
-  const { platform, navigator, toast, overlay } = runtime();
+  const { platform } = runtime();
   const appData = AppData.instance;
   const showAdMedia = appData.showAdMedia;
   return {
     firstRoute: showAdMedia ? 'AdMedia' : 'Home',
     firstParams: showAdMedia ? { media: [...appData.media], introKey: freshIntroKey() } : undefined,
-    navigator:
-      navigator instanceof ReactNavigationNavigator ? navigator : new ReactNavigationNavigator(),
-    toast: toast instanceof ToastController ? toast : undefined,
-    overlay: overlay instanceof LoadingOverlayController ? overlay : undefined,
     FirstRouteWrapper: makeFirstRouteWrapper(platform.UpdatePrompt),
     observer: controller.observer,
   };
 }
 
-/** The app root: start-up work once, then the shell around the first screen. */
-export function MyApp({ controller }: { controller?: MyAppController } = {}) {
+/** The app root: start-up work once, then the shell around the first screen and the hosts over it. */
+export function MyApp({ hosts, controller }: { hosts: AppHosts; controller?: MyAppController }) {
   const [shell] = useState(() => {
     const app = controller ?? myAppController();
     app.initialise();
@@ -86,7 +71,7 @@ export function MyApp({ controller }: { controller?: MyAppController } = {}) {
     <AppNavigation
       firstRoute={shell.firstRoute}
       firstParams={shell.firstParams}
-      navigator={shell.navigator}
+      navigator={hosts.navigator}
       observer={shell.observer}
       FirstRouteWrapper={shell.FirstRouteWrapper}
     />
@@ -99,13 +84,9 @@ export function MyApp({ controller }: { controller?: MyAppController } = {}) {
         testID="app-root"
         onLayout={() => runtime().platform.splashScreen.hide()}
       >
-        {shell.overlay ? (
-          <LoadingOverlayHost controller={shell.overlay}>{navigation}</LoadingOverlayHost>
-        ) : (
-          navigation
-        )}
+        <LoadingOverlayHost controller={hosts.overlay}>{navigation}</LoadingOverlayHost>
         <Overlays />
-        {shell.toast && <ToastHost controller={shell.toast} />}
+        <ToastHost controller={hosts.toast} />
       </View>
     </SafeAreaProvider>
   );

@@ -1,5 +1,5 @@
-import { runtime } from '@/config/runtime';
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
+import { runtime } from '@/runtime/runtime';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { UnityTimeRewardedAd } from '@/services/unity_ads';

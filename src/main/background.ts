@@ -1,4 +1,3 @@
-import { hasRuntime, installRuntime, runtime, type Runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { AppData } from '@/helpers/app_data';
 import { BOX_NAME } from '@/helpers/box_keys';
@@ -7,11 +6,13 @@ import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_sch
 import type { HeadlessTask } from '@/platform/background_scheduler/types';
 import { systemClock } from '@/platform/clock/types';
 import { createPlatform } from '@/platform/create';
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import { log } from '@/platform/log';
 import { type AppNavigator } from '@/platform/navigator/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
+import { hasRuntime, installRuntime, runtime, type Runtime } from '@/runtime/runtime';
 import { disconnectionAnnouncement } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 

@@ -1,31 +1,27 @@
-import { hasRuntime, installRuntime, runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
-import { AppData } from '@/helpers/app_data';
-import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
+import { BOX_NAME } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { systemClock, type Clock } from '@/platform/clock/types';
-import { PlatformException } from '@/platform/errors';
 import {
+  PlatformException,
   describeError,
   handleUncaughtError,
-  log,
   setUncaughtErrorHandler,
   unawaited,
 } from '@/platform/errors';
-import { SimulatedKeyValueBoxStore } from '@/platform/key_value_box/simulated';
+import { MemoryKeyValueBoxStore } from '@/platform/key_value_box/memory';
 import type { KeyValueBoxStore } from '@/platform/key_value_box/types';
-import { platformParameter } from '@/platform/os/types';
+import { log } from '@/platform/log';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
+import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
 import { requestServerListEarly } from '@/services/early_server_list';
-import { dataObject, textList, wholeNumber } from '@/services/protocol';
-import { TollanServerApi } from '@/services/tollan_server_api';
 
+import { createAppHosts, type AppHosts } from './app_hosts';
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
-import { LoadingOverlayController, ToastController } from './feedback';
 import { installOutsideRequests } from './outside_requests';
-import { ReactNavigationNavigator } from './react_navigation_navigator';
+import { _loadAppData, _loadMedia } from './remote_settings';
 
 /** The last result of the Play-services check; "unknown" until start-up has asked. */
 export let playStoreAvailability: PlayServicesResult = 'unknown';
@@ -34,6 +30,8 @@ export interface MainOptions {
   platform: PlatformServices;
   clock?: Clock;
   fetch?: typeof fetch;
+  /** The toast, overlay and navigator the root draws; made here when the caller draws none. */
+  hosts?: AppHosts;
   /** Starts the root once the sequence is through; the entry point hands over its root host. */
   runApp: () => void;
 }
@@ -79,7 +77,13 @@ export function main(options: MainOptions): Promise<void> {
   return body;
 }
 
-async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp }: MainOptions) {
+async function startUp({
+  platform,
+  clock = systemClock,
+  fetch: fetchImpl,
+  hosts = createAppHosts(),
+  runApp,
+}: MainOptions) {
   await untilOpened(platform);
   // The toolkit is bound by the entry point before main runs.
   installRuntime({
@@ -87,9 +91,9 @@ async function startUp({ platform, clock = systemClock, fetch: fetchImpl, runApp
     settings: settings(),
     clock,
     fetch: fetchImpl ?? ((input, init) => fetch(input, init)),
-    toast: new ToastController(),
-    overlay: new LoadingOverlayController(),
-    navigator: new ReactNavigationNavigator(),
+    toast: hosts.toast,
+    overlay: hosts.overlay,
+    navigator: hosts.navigator,
     log: (line) => console.log(line),
   });
 
@@ -192,7 +196,7 @@ async function openDataBox(platform: PlatformServices): Promise<void> {
   } catch (error) {
     handleUncaughtError(error);
     log('The data box could not be opened: this run keeps its state in memory only');
-    const memory: KeyValueBoxStore = new SimulatedKeyValueBoxStore({ kind: 'memory' });
+    const memory: KeyValueBoxStore = new MemoryKeyValueBoxStore();
     await memory.initialise();
     await memory.open(BOX_NAME);
     // Same platform otherwise; only the storage is swapped for this run.
@@ -240,41 +244,6 @@ export async function _firebaseMessagingBackgroundHandler(_message: PushMessage)
 function runtimePlatformOrNull(): PlatformServices | null {
   // In a background context of its own there is no runtime yet: _turnOffVPN brings up what it needs.
   return hasRuntime() ? runtime().platform : null;
-}
-
-export async function _loadAppData(): Promise<void> {
-  const answer = await new TollanServerApi().getWithParameters('app', {
-    platform: platformParameter(runtime().platform.os),
-  });
-  if (!answer) return;
-  AppData.instance.applyRemoteSettings(dataObject(answer, 'app'));
-}
-
-export async function _loadMedia(): Promise<void> {
-  const answer = await new TollanServerApi().get('ad-media');
-  if (!answer) return;
-  const data = dataObject(answer, 'ad-media');
-  const appData = AppData.instance;
-  appData.media = textList(data, 'media');
-  appData.showAdMedia = _showAdMedia(appData.media, wholeNumber(data, 'date_time'));
-}
-
-/** Due at the first start, once the interval has passed since the last showing, or for a new set. */
-export function _showAdMedia(media: readonly string[], dateTime: number): boolean {
-  if (media.length === 0) return false;
-  const { platform, clock } = runtime();
-  const box = platform.keyValueBoxes.box(BOX_NAME);
-  const intervalMs = AppData.instance.adMediaInterval * 60_000;
-  const now = clock.now();
-  const last =
-    box.getInt(BoxKey.lastAdShowTime) ?? now - (AppData.instance.adMediaInterval + 5) * 60_000;
-  if (now < last + intervalMs) {
-    const shown = box.getInt(BoxKey.adMediaTime) ?? 0;
-    if (dateTime === shown) return false;
-  }
-  box.putInt(BoxKey.adMediaTime, dateTime);
-  box.putInt(BoxKey.lastAdShowTime, now);
-  return true;
 }
 
 function registerHeadlessTaskOnce(platform: PlatformServices): void {

@@ -1,11 +1,12 @@
-import { onRuntimeReset, runtime } from '@/config/runtime';
 import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
 import { createNavigationObserver } from '@/platform/analytics/observer';
 import type { NavigationObserver } from '@/platform/analytics/types';
-import { handleUncaughtError, log, PlatformException, unawaited } from '@/platform/errors';
+import { handleUncaughtError, PlatformException, unawaited } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { PlatformServices } from '@/platform/platform_services';
+import { onRuntimeReset, runtime } from '@/runtime/runtime';
 
 import { _initUnityMediation, _loadAdmobAds } from './ad_startup';
 

@@ -1,6 +1,6 @@
-import { installRuntime } from '@/config/runtime';
 import { OutsideRequests } from '@/helpers/outside_requests';
 import { WARNING_NOTICE_ID } from '@/pages/home/controller/protection_notices';
+import { installRuntime } from '@/runtime/runtime';
 import { MINUTE, settle, setUpHome, startedHome, useHomeTimers, type HomeSetup } from '@/test/home';
 
 import { disconnectFromOutside, installOutsideRequests } from './outside_requests';

@@ -1,4 +1,3 @@
-import { hasRuntime } from '@/config/runtime';
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { OutsideRequests } from '@/helpers/outside_requests';
@@ -7,8 +6,10 @@ import {
   protectionStatus,
 } from '@/pages/home/controller/protection_notices';
 import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_scheduler/run_limit';
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { PlatformServices } from '@/platform/platform_services';
+import { hasRuntime } from '@/runtime/runtime';
 import { disconnectionAnnouncement } from '@/services/protocol';
 import { TollanServerApi } from '@/services/tollan_server_api';
 

@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 
 import { AppData } from '@/helpers/app_data';
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { AppNavigator, RouteName } from '@/platform/navigator/types';
 
 export type AdMediaParams = { media: string[]; introKey: string };

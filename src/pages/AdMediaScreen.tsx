@@ -13,11 +13,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { runtime } from '@/config/runtime';
 import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { Picture } from '@/pages/shared/Picture';
+import { runtime } from '@/runtime/runtime';
 
-import { currentMark } from './current_mark';
+import { currentMark } from './shared/current_mark';
 
 const splash = require('../../assets/image/splash.png');
 

@@ -1,3 +1,5 @@
+import { log } from './log';
+
 /** A platform facility could not answer (the native side threw). Callers that must tell it apart test `instanceof`. */
 export class PlatformException extends Error {
   constructor(
@@ -14,7 +16,6 @@ export type Unsubscribe = () => void;
 type UncaughtHandler = (error: unknown) => void;
 
 let handler: UncaughtHandler | undefined;
-let logSink: ((line: string) => void) | undefined;
 
 /** Start-up installs the one handler of uncaught errors; until then errors are only logged. */
 export function setUncaughtErrorHandler(next: UncaughtHandler | undefined): void {
@@ -59,22 +60,5 @@ export function describeError(error: unknown): string {
     return JSON.stringify(error);
   } catch {
     return String(error);
-  }
-}
-
-/** Where log lines go once a runtime is installed (tests capture them); the console until then. */
-export function setLogSink(sink: ((line: string) => void) | undefined): void {
-  logSink = sink;
-}
-
-export function log(line: string): void {
-  if (!logSink) {
-    console.log(line);
-    return;
-  }
-  try {
-    logSink(line);
-  } catch {
-    console.log(line);
   }
 }

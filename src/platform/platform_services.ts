@@ -5,6 +5,7 @@ import type { AppPackageInfo } from './app_package_info/types';
 import type { BackgroundScheduler } from './background_scheduler/types';
 import type { CrashReporter } from './crash_reporter/types';
 import type { DeviceInfo } from './device_info/types';
+import type { ImageCache } from './image_cache/types';
 import type { KeyValueBoxStore } from './key_value_box/types';
 import type { MobileAdsSdk } from './mobile_ads/types';
 import type { LocalNotifications } from './notifications/types';
@@ -15,20 +16,11 @@ import type { ScreenWakeLock } from './screen_wake_lock/types';
 import type { SplashScreen } from './splash_screen/types';
 import type { StatusSurfaces } from './status_surfaces/types';
 import type { SystemBars } from './system_bars/types';
+import type { UncaughtErrorHooks } from './uncaught_errors/types';
 import type { UnityMediationSdk } from './unity_mediation/types';
 import type { UpdatePromptHost } from './update_prompt/types';
 import type { UrlOpener } from './url_opener/types';
 import type { VpnService } from './vpn/types';
-
-export interface UncaughtErrorHooks {
-  /** Routes synchronous errors and unhandled promise rejections to the handler, for the life of the process. */
-  install(handler: (error: unknown) => void): void;
-}
-
-export interface ImageCache {
-  /** Completes when the picture is decoded (true) or has failed (false). */
-  prefetch(url: string): Promise<boolean>;
-}
 
 /** Every platform facility the app uses, one implementation set per build (phone or simulated). */
 export interface PlatformServices {

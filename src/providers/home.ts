@@ -1,8 +1,11 @@
-import { Provider, StateNotifier, useNotifier } from '@/config/provider';
-import { runtime } from '@/config/runtime';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
 import { AppData } from '@/helpers/app_data';
 import type { BannerAdHandle } from '@/platform/mobile_ads/types';
 import type { VpnState } from '@/platform/vpn/types';
+import { Provider } from '@/runtime/provider';
+import { runtime } from '@/runtime/runtime';
 import type { ServerRecord } from '@/services/protocol';
 
 type HomeFields = {
@@ -59,9 +62,22 @@ export class HomeData implements HomeFields {
   }
 }
 
-export class HomeNotifier extends StateNotifier<HomeData> {
+/** The home screen's store: one record at a time, each change installing a new one. */
+export class HomeNotifier {
+  readonly store: StoreApi<HomeData>;
+
   constructor(private readonly appData: AppData = AppData.instance) {
-    super(HomeData.initial(appData.endDateTime));
+    const initial = HomeData.initial(appData.endDateTime);
+    this.store = createStore<HomeData>()(() => initial);
+  }
+
+  get state(): HomeData {
+    return this.store.getState();
+  }
+
+  /** Called once for each new record. */
+  subscribe(listener: () => void): () => void {
+    return this.store.subscribe(() => listener());
   }
 
   /** Minutes count from the end time, or from now when it has passed; the lost time is not carried over. */
@@ -111,6 +127,10 @@ export class HomeNotifier extends StateNotifier<HomeData> {
     this.state.anchoredAdaptiveAd?.dispose();
     this.install(this.state.copyWith());
   }
+
+  private install(next: HomeData): void {
+    this.store.setState(next, true);
+  }
 }
 
 /** Lives while something watches it; a later access starts from the initial record again. */
@@ -118,5 +138,5 @@ export const homeProvider = new Provider(() => new HomeNotifier(), { autoDispose
 
 /** Re-renders only when the selected slice changes. */
 export function useHomeData<T>(notifier: HomeNotifier, select: (data: HomeData) => T): T {
-  return useNotifier(notifier, select);
+  return useStore(notifier.store, select);
 }

@@ -19,17 +19,17 @@ describe('TollanServerApi', () => {
         platform: 'ios',
       });
     }
-    expect(fetch.calls[1].init?.headers).toMatchObject({
+    expect(fetch.calls[1]!.init?.headers).toMatchObject({
       'content-type': 'application/json; charset=utf-8',
     });
-    expect(fetch.calls[1].init?.body).toBe('{"a":1}');
+    expect(fetch.calls[1]!.init?.body).toBe('{"a":1}');
   });
 
   it('URL-encodes query parameters', async () => {
     const fetch = tableFetch({ app: { body: {} } });
     await createTestRuntime({ fetch });
     await new TollanServerApi().getWithParameters('app', { platform: 'android', q: 'Zürich & co' });
-    expect(fetch.calls[0].url).toMatch(/\/api\/app\?platform=android&q=Z%C3%BCrich%20%26%20co$/);
+    expect(fetch.calls[0]!.url).toMatch(/\/api\/app\?platform=android&q=Z%C3%BCrich%20%26%20co$/);
   });
 
   it.each([

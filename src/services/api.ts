@@ -1,6 +1,7 @@
-import { runtime } from '@/config/runtime';
-import { log, describeError } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import { platformParameter } from '@/platform/os/types';
+import { runtime } from '@/runtime/runtime';
 
 /** An HTTP status and the body decoded from JSON; `body` is undefined when it could not be decoded. */
 export interface ApiAnswer {

@@ -10,10 +10,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i += 3) {
     const rest = bytes.length - i;
     const n =
-      (bytes[i] << 16) | ((rest > 1 ? bytes[i + 1] : 0) << 8) | (rest > 2 ? bytes[i + 2] : 0);
-    out += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63];
-    out += rest > 1 ? ALPHABET[(n >> 6) & 63] : '=';
-    out += rest > 2 ? ALPHABET[n & 63] : '=';
+      (bytes[i]! << 16) | ((rest > 1 ? bytes[i + 1]! : 0) << 8) | (rest > 2 ? bytes[i + 2]! : 0);
+    out += ALPHABET.charAt((n >> 18) & 63) + ALPHABET.charAt((n >> 12) & 63);
+    out += rest > 1 ? ALPHABET.charAt((n >> 6) & 63) : '=';
+    out += rest > 2 ? ALPHABET.charAt(n & 63) : '=';
   }
   return out;
 }
@@ -27,7 +27,7 @@ export function decodeBase64(text: string): Uint8Array {
   for (let i = 0; i < text.length; i += 4) {
     let n = 0;
     for (let j = 0; j < 4; j++) {
-      const char = text[i + j];
+      const char = text.charAt(i + j);
       const last = i + 4 === text.length;
       const value = char === '=' && last && j >= 4 - padding ? 0 : VALUES.get(char);
       if (value === undefined) throw new Error(`not base64 at ${i + j}`);

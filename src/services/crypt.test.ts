@@ -5,7 +5,6 @@ import { settings } from '@/config/settings';
 
 import { createCipher } from '../../backend/src/cipher';
 import { Crypt } from './crypt';
-import { decodeUtf8 } from './utf8';
 
 const backend = createCipher(settings().cipherKey, settings().cipherIv);
 
@@ -44,35 +43,5 @@ describe('Crypt', () => {
   ])('both sides refuse %s', (_name, input) => {
     expect(() => Crypt.decrypt(input)).toThrow();
     expect(() => backend.decrypt(input)).toThrow();
-  });
-});
-
-describe('decodeUtf8', () => {
-  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-  it.each([
-    ['ASCII', [0x41, 0x42]],
-    ['two-, three- and four-byte forms', [0xc3, 0xbc, 0xe6, 0x9d, 0xb1, 0xf0, 0x9f, 0x9a, 0x80]],
-    ['a lone continuation byte', [0x80, 0x41]],
-    ['a truncated sequence at the end', [0x41, 0xe6, 0x9d]],
-    ['a truncated sequence before ASCII', [0xe6, 0x41]],
-    ['an overlong form', [0xc0, 0xaf]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-    ['a code point past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['invalid lead bytes', [0xff, 0xfe, 0xf5]],
-    ['a byte-order mark', [0xef, 0xbb, 0xbf, 0x41]],
-  ])('matches the WHATWG decoder for %s', (_name, bytes) => {
-    const input = Uint8Array.from(bytes);
-    expect(decodeUtf8(input)).toBe(decoder.decode(input));
-  });
-
-  it('matches the WHATWG decoder on random bytes', () => {
-    let seed = 7;
-    for (let round = 0; round < 200; round += 1) {
-      const input = new Uint8Array(24).map(() => {
-        seed = (seed * 1103515245 + 12345) % 2 ** 31;
-        return seed % 256;
-      });
-      expect(decodeUtf8(input)).toBe(decoder.decode(input));
-    }
   });
 });

@@ -1,4 +1,4 @@
-import { onRuntimeReset } from '@/config/runtime';
+import { onRuntimeReset } from '@/runtime/runtime';
 
 import type { ApiAnswer } from './api';
 import { TollanServerApi } from './tollan_server_api';

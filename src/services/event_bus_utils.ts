@@ -1,5 +1,6 @@
-import { singleton } from '@/config/runtime';
-import { describeError, handleUncaughtError, log } from '@/platform/errors';
+import { describeError, handleUncaughtError } from '@/platform/errors';
+import { log } from '@/platform/log';
+import { singleton } from '@/runtime/runtime';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type EventType<T> = abstract new (...args: any[]) => T;

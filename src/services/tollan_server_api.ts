@@ -1,4 +1,4 @@
-import { runtime } from '@/config/runtime';
+import { runtime } from '@/runtime/runtime';
 
 import { Api } from './api';
 

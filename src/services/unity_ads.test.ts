@@ -1,4 +1,3 @@
-import { installRuntime } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { UpdateExpireTime } from '@/events/update_expire_time';
@@ -10,6 +9,7 @@ import {
   showFullScreenAd,
 } from '@/platform/simulator/full_screen_ad';
 import type { SimulatorOptions } from '@/platform/simulator/options';
+import { installRuntime } from '@/runtime/runtime';
 import { createTestRuntime } from '@/test/runtime';
 
 import { EventBusUtils } from './event_bus_utils';

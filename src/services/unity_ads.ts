@@ -1,10 +1,10 @@
-import { runtime, singleton } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log, unawaited } from '@/platform/errors';
+import { describeError, unawaited } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import { log } from '@/platform/log';
 import type { PlatformOs } from '@/platform/os/types';
 import type { ScreenWakeLock } from '@/platform/screen_wake_lock/types';
 import type { SystemBars } from '@/platform/system_bars/types';
@@ -14,10 +14,11 @@ import type {
   UnityMediationSdk,
   UnityShowError,
 } from '@/platform/unity_mediation/types';
+import { runtime, singleton } from '@/runtime/runtime';
 
+import { LOADING_AD } from './ads/loading_status';
 import { EventBusUtils, type EventBus } from './event_bus_utils';
 
-const LOADING_AD = 'Loading ad..';
 export const NO_TIME_AD_LEFT = 'No ad left for time extending. Please come back tomorrow.';
 
 export class UnsupportedPlatformError extends Error {

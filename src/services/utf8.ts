@@ -1,13 +1,32 @@
 /**
- * UTF-8 decoding that replaces every malformed sequence with U+FFFD, as the WHATWG decoder does.
- * Hermes' TextDecoder is not certain on every phone build, so the app carries its own.
+ * UTF-8 decoding that replaces every malformed sequence with U+FFFD and keeps a byte-order mark, as
+ * the WHATWG decoder does with `ignoreBOM`. The platform's TextDecoder does it where there is one;
+ * Hermes does not have one on every phone build, so the app carries its own for the rest.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  return platformDecoder ? platformDecoder.decode(bytes) : decodeUtf8Fallback(bytes);
+}
+
+const platformDecoder = makePlatformDecoder();
+
+function makePlatformDecoder(): { decode(bytes: Uint8Array): string } | undefined {
+  if (typeof TextDecoder !== 'function') return undefined;
+  try {
+    return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  } catch {
+    // A decoder that refuses the options is not the one the fallback stands in for.
+    return undefined;
+  }
+}
+
+/** The decoder the app carries, for a platform without TextDecoder. */
+export function decodeUtf8Fallback(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   const n = bytes.length;
   while (i < n) {
-    const b0 = bytes[i];
+    // Within bounds: the loop and the look-ahead below check them.
+    const b0 = bytes[i]!;
     if (b0 < 0x80) {
       out += String.fromCharCode(b0);
       i += 1;
@@ -37,7 +56,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
     }
     let j = 1;
     for (; j <= needed; j += 1) {
-      const b = i + j < n ? bytes[i + j] : -1;
+      const b = i + j < n ? bytes[i + j]! : -1;
       if (b < lower || b > upper) break;
       lower = 0x80;
       upper = 0xbf;

@@ -31,7 +31,7 @@ export function serverRecord(
   };
 }
 
-export const SERVERS: ServerRecord[] = [
+export const SERVERS: [ServerRecord, ServerRecord, ServerRecord] = [
   serverRecord(1, { plan: 'premium' }),
   serverRecord(2, { country: 'Japan', country_code: 'JP', region: 'Tokyo' }),
   serverRecord(3),
@@ -66,11 +66,8 @@ export async function setUpHome(setup: HomeSetup = {}) {
   if (setup.tokenMode) env.controls.push.tokenMode = setup.tokenMode;
   const notifier = new HomeNotifier();
   const serverStore = serverProvider.read();
-  const controller = HomeController.fromRuntime({
-    notifier,
-    serverStore,
-    screenWidth: () => 411.4,
-  });
+  const deps = HomeController.runtimeDeps({ notifier, serverStore, screenWidth: () => 411.4 });
+  const controller = new HomeController(deps);
   /** The JSON bodies posted to one path, in order. */
   const posted = (path: string) =>
     fetch.calls
@@ -84,6 +81,7 @@ export async function setUpHome(setup: HomeSetup = {}) {
     appData,
     notifier,
     serverStore,
+    deps,
     controller,
     posted,
   };

@@ -2,7 +2,6 @@
  * A runtime on the simulated platform for tests: memory storage, the box "tollan" open, and a toast,
  * overlay and navigator that record what they are asked.
  */
-import { installRuntime, type Runtime } from '@/config/runtime';
 import { settings } from '@/config/settings';
 import { BOX_NAME } from '@/helpers/box_keys';
 import { type Clock } from '@/platform/clock/types';
@@ -17,6 +16,7 @@ import { type AppNavigator, type RouteName } from '@/platform/navigator/types';
 import { createSimulatedPlatform } from '@/platform/simulated';
 import type { SimulatorOptions } from '@/platform/simulator/options';
 import type { Toast, ToastLength } from '@/platform/toast/types';
+import { installRuntime, type Runtime } from '@/runtime/runtime';
 
 export class RecordingToast implements Toast {
   readonly shown: { text: string; length: ToastLength }[] = [];
@@ -67,7 +67,8 @@ export class RecordingNavigator implements AppNavigator {
     this.closers.pop()?.();
   }
   get top(): RouteName {
-    return this.stack[this.stack.length - 1];
+    // Never empty: the home screen stays at the bottom.
+    return this.stack[this.stack.length - 1]!;
   }
   currentRoute(): RouteName {
     return this.top;

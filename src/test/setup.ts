@@ -4,6 +4,6 @@ import { join } from 'node:path';
 
 const env = readFileSync(join(__dirname, '..', '..', '.env'), 'utf8');
 for (const line of env.split('\n')) {
-  const match = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim());
-  if (match && process.env[match[1]] === undefined) process.env[match[1]] = match[2];
+  const [, name, value] = /^([A-Z0-9_]+)=(.*)$/.exec(line.trim()) ?? [];
+  if (name !== undefined && process.env[name] === undefined) process.env[name] = value;
 }

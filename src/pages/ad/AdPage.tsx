@@ -1,13 +1,13 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { runtime } from '@/config/runtime';
 import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
 import { Picture } from '@/pages/shared/Picture';
+import { runtime } from '@/runtime/runtime';
 import { NO_TIME_AD_LEFT, UnityTimeRewardedAd } from '@/services/unity_ads';
 
-import { TitleBar } from '../TitleBar';
+import { TitleBar } from '../shared/TitleBar';
 import { VideoIcon } from './VideoIcon';
 
 const splash = require('../../../assets/image/splash.png');

@@ -7,6 +7,7 @@ import { AddTime } from '@/events/add_time';
 import { UpdateBanner } from '@/events/update_banner';
 import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
+import { TUNNEL_CONNECT_MS, AD_LOAD_MS } from '@/platform/simulator/timings';
 import { homeProvider } from '@/providers/home';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { Crypt } from '@/services/crypt';
@@ -111,7 +112,7 @@ describe('HomePage', () => {
     expect(screen.getByLabelText('Connect button, Connecting')).toBeTruthy();
     expect(screen.queryByText('Add privacy protection time')).toBeNull();
 
-    await advance(800);
+    await advance(TUNNEL_CONNECT_MS);
     expect(screen.getByLabelText('Connect button, Connected')).toBeTruthy();
     expect(screen.getByText('Add more time to stay protected.')).toBeTruthy();
     // The "Add" button is part of the card: one control, one action.
@@ -158,9 +159,9 @@ describe('HomePage', () => {
     await advance();
     expect(screen.queryByLabelText('Test banner')).toBeNull();
     expect(screen.queryByTestId('banner-space')).toBeNull();
-    await advance(300);
+    await advance(AD_LOAD_MS);
     expect(screen.getByLabelText('Test banner')).toBeTruthy();
-    const { width, height } = controls.mobileAds.banners[0].size;
+    const { width, height } = controls.mobileAds.banners[0]!.size;
     expect(screen.getByTestId('banner-space')).toHaveStyle({ width, height });
   });
 

@@ -2,20 +2,20 @@ import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useProvider } from '@/config/provider';
-import { runtime } from '@/config/runtime';
 import { colors } from '@/config/theme';
 import { serverProvider } from '@/helpers/server_data';
 import { homeProvider, useHomeData } from '@/providers/home';
+import { useProvider } from '@/runtime/provider';
+import { runtime } from '@/runtime/runtime';
 
 import { BannerArea } from './components/BannerArea';
 import { ConnectButton } from './components/ConnectButton';
 import { Footer } from './components/Footer';
 import { HourGlass } from './components/HourGlass';
+import type { ServerPartProps } from './components/props';
 import { ProtectionCard } from './components/ProtectionCard';
 import { RemainingTime } from './components/RemainingTime';
 import { ServerButton } from './components/ServerButton';
-import type { ServerPartProps } from './components/shared';
 import { TopBar } from './components/TopBar';
 import { HomeController, type HomeActions } from './controller/home_controller';
 import { countRender } from './render_probe';

@@ -5,7 +5,7 @@ import { colors, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { Path, Svg } from '@/pages/shared/svg';
 import type { ServerRecord } from '@/services/protocol';
 
-import { currentMark } from '../current_mark';
+import { currentMark } from '../shared/current_mark';
 import { Flag } from './Flag';
 import { formatUsers, memberText } from './format';
 

@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { serverProvider as currentServerProvider } from '@/helpers/server_data';
+import { serverProvider } from '@/helpers/server_data';
 import { setUncaughtErrorHandler } from '@/platform/errors';
 import { closeFullScreenAd } from '@/platform/simulator/full_screen_ad';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
@@ -50,7 +50,7 @@ async function open(
   const fetch = tableFetch({ 'servers/ikev2': route });
   const test = await createTestRuntime({ fetch });
   AppData.instance.setUpLimitAndDate();
-  currentServerProvider.read().setServer(current);
+  serverProvider.read().setServer(current);
   ServerRewardedAd.instance.adUnits = [{ ad_unit: Crypt.encrypt('ca-app-pub-test/server') }];
   const switches: ServerRecord[] = [];
   EventBusUtils.instance.eventBus.on(SetServer, (event) => switches.push(event.server));

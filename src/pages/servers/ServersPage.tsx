@@ -2,14 +2,14 @@ import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useProvider } from '@/config/provider';
 import { colors, textStyles } from '@/config/theme';
-import { serverProvider as currentServerProvider } from '@/helpers/server_data';
+import { serverProvider } from '@/helpers/server_data';
 import { unawaited } from '@/platform/errors';
-import { serverProvider, useServerData } from '@/providers/server';
+import { serverListProvider, useServerListData } from '@/providers/server_list';
+import { useProvider } from '@/runtime/provider';
 import type { ServerRecord } from '@/services/protocol';
 
-import { TitleBar } from '../TitleBar';
+import { TitleBar } from '../shared/TitleBar';
 import { DancingSquare } from './DancingSquare';
 import { formatUsers } from './format';
 import { ServerRow } from './ServerRow';
@@ -37,13 +37,13 @@ function Separator() {
 }
 
 export function ServersPage() {
-  const notifier = useProvider(serverProvider);
-  const { servers, loaded, online } = useServerData(notifier);
-  const current = currentServerProvider.read().server;
+  const notifier = useProvider(serverListProvider);
+  const { servers, loaded, online } = useServerListData(notifier);
+  const current = serverProvider.read().server;
   const controller = useRef<ServersController | undefined>(undefined);
 
   useEffect(() => {
-    const state = new ServersController(notifier, () => currentServerProvider.read().server);
+    const state = new ServersController(notifier, () => serverProvider.read().server);
     controller.current = state;
     unawaited(state._loadServers());
     return () => {

@@ -1,4 +1,4 @@
-import { ServerData, ServerNotifier, serverProvider } from '@/providers/server';
+import { ServerListData, ServerListNotifier, serverListProvider } from '@/providers/server_list';
 import type { ServerRecord } from '@/services/protocol';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
@@ -11,7 +11,7 @@ const servers: ServerRecord[] = [
 ];
 
 /** Every published record, so the order of the three updates shows. */
-function record(notifier: ServerNotifier) {
+function record(notifier: ServerListNotifier) {
   const seen: { servers: number; loaded: boolean; online: number }[] = [];
   notifier.subscribe(() =>
     seen.push({
@@ -26,15 +26,15 @@ function record(notifier: ServerNotifier) {
 async function load(route: Parameters<typeof tableFetch>[0][string]) {
   const fetch = tableFetch({ 'servers/ikev2': route });
   await createTestRuntime({ fetch });
-  const notifier = new ServerNotifier();
+  const notifier = new ServerListNotifier();
   const seen = record(notifier);
   const state = new ServersController(notifier, () => servers[0]);
   return { notifier, seen, state, fetch };
 }
 
-describe('ServerData', () => {
+describe('ServerListData', () => {
   it('copyWith replaces only what it is given', () => {
-    const start = ServerData.initial();
+    const start = ServerListData.initial();
     expect(start).toMatchObject({ servers: [], loaded: false, online: 0 });
     const next = start.copyWith({ online: 7 });
     expect(next).toMatchObject({ servers: [], loaded: false, online: 7 });
@@ -87,7 +87,7 @@ describe('ServersController._loadServers', () => {
     const fetch = (() =>
       new Promise<Response>((resolve) => (answer = resolve))) as typeof globalThis.fetch;
     await createTestRuntime({ fetch });
-    const notifier = new ServerNotifier();
+    const notifier = new ServerListNotifier();
     const seen = record(notifier);
     const state = new ServersController(notifier, () => undefined);
     const loading = state._loadServers();
@@ -99,14 +99,14 @@ describe('ServersController._loadServers', () => {
   });
 });
 
-describe('serverProvider', () => {
+describe('serverListProvider', () => {
   it('drops the list when nobody watches it, and the next watcher starts empty', async () => {
     await createTestRuntime();
-    const first = serverProvider.acquire();
+    const first = serverListProvider.acquire();
     first.value.updateLoaded();
     first.release();
     await Promise.resolve();
-    const second = serverProvider.acquire();
+    const second = serverListProvider.acquire();
     expect(second.value).not.toBe(first.value);
     expect(second.value.state.loaded).toBe(false);
     second.release();

@@ -1,8 +1,9 @@
-import { runtime } from '@/config/runtime';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log } from '@/platform/errors';
-import type { ServerNotifier } from '@/providers/server';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
+import type { ServerListNotifier } from '@/providers/server_list';
+import { runtime } from '@/runtime/runtime';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { EventBusUtils } from '@/services/event_bus_utils';
 import {
@@ -18,7 +19,7 @@ export class ServersController {
   private disposed = false;
 
   constructor(
-    private readonly notifier: ServerNotifier,
+    private readonly notifier: ServerListNotifier,
     private readonly currentServer: () => ServerRecord | undefined,
   ) {}
 

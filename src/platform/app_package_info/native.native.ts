@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type { AppPackageInfo, PackageInfo } from './types';
 

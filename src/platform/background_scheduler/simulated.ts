@@ -1,4 +1,5 @@
-import { log, unawaited } from '@/platform/errors';
+import { unawaited } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type {
   BackgroundFetchConfig,

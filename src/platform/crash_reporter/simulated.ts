@@ -1,4 +1,5 @@
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type { CrashReporter } from './types';
 

@@ -1,7 +1,9 @@
 import { Image } from 'react-native';
 
-import { describeError, log } from '@/platform/errors';
-import type { ImageCache } from '@/platform/platform_services';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
+
+import type { ImageCache } from './types';
 
 /** The browser's own cache, through the toolkit's image; a failure resolves false with a log line. */
 export class BrowserImageCache implements ImageCache {

@@ -1,7 +1,9 @@
 import { Image } from 'expo-image';
 
-import { describeError, log } from '@/platform/errors';
-import type { ImageCache } from '@/platform/platform_services';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
+
+import type { ImageCache } from './types';
 
 /** expo-image's cache on the phone; a failure resolves false with a log line. */
 export class ExpoImageCache implements ImageCache {

@@ -1,4 +1,4 @@
-import type { ImageCache } from '@/platform/platform_services';
+import type { ImageCache } from './types';
 
 /** Records each pre-load; in the browser it also loads the picture for real. */
 export class SimulatedImageCache implements ImageCache {

@@ -1,26 +1,13 @@
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
-import { EncodedBox, type RawBackend } from './encoding';
-import type { KeyValueBox, KeyValueBoxStore } from './types';
+import type { RawBackend } from './encoding';
+import { MemoryBackend, MemoryKeyValueBoxStore } from './memory';
 
 /** The part of the DOM's `Storage` the boxes need. */
 export interface StorageLike {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
-}
-
-class MemoryBackend implements RawBackend {
-  private readonly values = new Map<string, string>();
-  get(key: string): string | undefined {
-    return this.values.get(key);
-  }
-  set(key: string, raw: string): void {
-    this.values.set(key, raw);
-  }
-  remove(key: string): void {
-    this.values.delete(key);
-  }
 }
 
 /** One box inside a shared `Storage`, its keys prefixed with the box's name. */
@@ -53,33 +40,13 @@ export function browserLocalStorage(): StorageLike | undefined {
 export type SimulatedStorage = { kind: 'memory' } | { kind: 'localStorage'; storage: StorageLike };
 
 /** The browser's boxes: in `localStorage` when there is one, else in memory for the life of the page. */
-export class SimulatedKeyValueBoxStore implements KeyValueBoxStore {
-  private readonly boxes = new Map<string, KeyValueBox>();
-  initialised = false;
-
-  constructor(private readonly storage: SimulatedStorage = defaultStorage()) {}
-
-  async initialise(): Promise<void> {
-    this.initialised = true;
-  }
-
-  async open(name: string): Promise<KeyValueBox> {
-    let box = this.boxes.get(name);
-    if (!box) {
-      const backend =
-        this.storage.kind === 'localStorage'
-          ? new StorageBackend(this.storage.storage, `box:${name}:`)
-          : new MemoryBackend();
-      box = new EncodedBox(name, backend);
-      this.boxes.set(name, box);
-    }
-    return box;
-  }
-
-  box(name: string): KeyValueBox {
-    const box = this.boxes.get(name);
-    if (!box) throw new Error(`Box "${name}" is not open`);
-    return box;
+export class SimulatedKeyValueBoxStore extends MemoryKeyValueBoxStore {
+  constructor(storage: SimulatedStorage = defaultStorage()) {
+    super((name) =>
+      storage.kind === 'localStorage'
+        ? new StorageBackend(storage.storage, `box:${name}:`)
+        : new MemoryBackend(),
+    );
   }
 }
 

@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
-import type { RequestOptions } from 'react-native-google-mobile-ads';
+import { BannerAd, BannerAdSize, type RequestOptions } from 'react-native-google-mobile-ads';
 
-import { guarded, log } from '@/platform/errors';
+import { guarded } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { toAdError, toRequestOptions } from './native_requests.native';
 import type { AdRequest, AdSize, BannerAdHandle, BannerAdListener, BannerViewProps } from './types';

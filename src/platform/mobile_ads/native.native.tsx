@@ -1,7 +1,8 @@
 import { Dimensions } from 'react-native';
 import mobileAds, { RewardedAd } from 'react-native-google-mobile-ads';
 
-import { describeError, guardedLater, log } from '@/platform/errors';
+import { describeError, guardedLater } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { anchoredAdaptiveHeight, NativeBannerAd, NativeBannerView } from './banner.native';
 import { toAdError, toRequestOptions } from './native_requests.native';

@@ -99,7 +99,7 @@ describe('NativeMobileAdsSdk rewarded ads', () => {
         onAdFailedToLoad: (error) => events.push(`failed to load ${error.code}`),
       },
     );
-    const ad = mockAds[mockAds.length - 1];
+    const ad = mockAds[mockAds.length - 1]!;
     return { events, ad, handle: () => handle! };
   }
 
@@ -160,7 +160,7 @@ describe('NativeMobileAdsSdk show time-out (Android sends nothing when a loaded 
         onAdFailedToLoad: () => events.push('failed to load'),
       },
     );
-    const ad = mockAds[mockAds.length - 1];
+    const ad = mockAds[mockAds.length - 1]!;
     ad.emit('rewarded_loaded', { amount: 1, type: 'coins' });
     return { events, ad, handle: handle! };
   }
@@ -217,7 +217,7 @@ describe('NativeMobileAdsSdk, an ad that opens after its show was given up', () 
         onAdFailedToLoad: () => events.push('failed to load'),
       },
     );
-    const ad = mockAds[mockAds.length - 1];
+    const ad = mockAds[mockAds.length - 1]!;
     ad.emit('rewarded_loaded', { amount: 1, type: 'coins' });
     await handle!.show((_ad, reward) => events.push(`reward ${reward.amount}`));
     await jest.advanceTimersByTimeAsync(SHOW_TIMEOUT_MS + 2000);
@@ -246,7 +246,7 @@ describe('NativeMobileAdsSdk, an ad that opens after its show was given up', () 
         onAdFailedToLoad: () => undefined,
       },
     );
-    const ad = mockAds[mockAds.length - 1];
+    const ad = mockAds[mockAds.length - 1]!;
     ad.emit('rewarded_loaded', { amount: 1, type: 'coins' });
     await handle!.show(() => events.push('reward'));
     ad.emit('error', { code: 'googleMobileAds/internal-error', message: 'broken' });

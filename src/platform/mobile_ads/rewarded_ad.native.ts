@@ -1,7 +1,12 @@
-import { AdEventType, RewardedAd, RewardedAdEventType } from 'react-native-google-mobile-ads';
-import type { RewardedAdReward } from 'react-native-google-mobile-ads';
+import {
+  AdEventType,
+  RewardedAd,
+  RewardedAdEventType,
+  type RewardedAdReward,
+} from 'react-native-google-mobile-ads';
 
-import { describeError, guarded, log } from '@/platform/errors';
+import { describeError, guarded } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { toAdError } from './native_requests.native';
 import type {

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { closeFullScreenAd } from '../simulator/full_screen_ad';
+import { AD_LOAD_MS } from '../simulator/timings';
 import { SimulatedMobileAdsSdk } from './simulated';
 import type { AdError, BannerAdHandle, RewardedAdHandle } from './types';
 
@@ -33,7 +34,7 @@ async function loadAd(sdk: SimulatedMobileAdsSdk, adUnitId: string) {
       },
     },
   );
-  await jest.advanceTimersByTimeAsync(300);
+  await jest.advanceTimersByTimeAsync(AD_LOAD_MS);
   ad?.setFullScreenContentCallback({
     onAdShowedFullScreenContent: () => events.push('showed'),
     onAdDismissedFullScreenContent: () => events.push('dismissed'),
@@ -157,7 +158,7 @@ describe('SimulatedMobileAdsSdk banners', () => {
     const { banner, events } = makeBanner(sdk, 'banner-a');
     await banner.load();
     expect(events).toEqual([]);
-    await jest.advanceTimersByTimeAsync(300);
+    await jest.advanceTimersByTimeAsync(AD_LOAD_MS);
     expect(events).toEqual(['loaded banner-a']);
     expect(await banner.getPlatformAdSize()).toEqual({ width: 360, height: 54 });
     expect(sdk.banners).toEqual([banner]);
@@ -177,7 +178,7 @@ describe('SimulatedMobileAdsSdk banners', () => {
     const sdk = new SimulatedMobileAdsSdk({ fill: true, ...fill, adSeconds: 1 });
     const { banner, events } = makeBanner(sdk, unit);
     await banner.load();
-    await jest.advanceTimersByTimeAsync(300);
+    await jest.advanceTimersByTimeAsync(AD_LOAD_MS);
     expect(events).toEqual(['failed No fill.']);
     expect(await banner.getPlatformAdSize()).toBeNull();
   });
@@ -187,7 +188,7 @@ describe('SimulatedMobileAdsSdk banners', () => {
     const { banner, events } = makeBanner(sdk, 'banner-a');
     await banner.load();
     banner.dispose();
-    await jest.advanceTimersByTimeAsync(300);
+    await jest.advanceTimersByTimeAsync(AD_LOAD_MS);
     expect(events).toEqual([]);
     expect((banner as BannerAdHandle).disposed).toBe(true);
   });

@@ -1,9 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { guarded, guardedLater, log } from '@/platform/errors';
+import { guarded, guardedLater } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { showFullScreenAd } from '../simulator/full_screen_ad';
+import { AD_LOAD_MS } from '../simulator/timings';
 import type {
   AdError,
   AdRequest,
@@ -218,7 +220,7 @@ export class SimulatedMobileAdsSdk implements MobileAdsSdk {
   private readonly loadDelayMs: number;
 
   constructor(private readonly options: SimulatedMobileAdsOptions) {
-    this.loadDelayMs = options.loadDelayMs ?? 300;
+    this.loadDelayMs = options.loadDelayMs ?? AD_LOAD_MS;
   }
 
   async initialize(): Promise<void> {

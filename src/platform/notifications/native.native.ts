@@ -1,7 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Alert, Platform } from 'react-native';
 
-import { describeError, handleUncaughtError, log, type Unsubscribe } from '../errors';
+import { describeError, handleUncaughtError, type Unsubscribe } from '../errors';
+import { log } from '../log';
 import type { LocalNotice, LocalNotifications, NoticeTarget } from './types';
 
 const CHANNEL_ID = 'protection-time';

@@ -74,7 +74,7 @@ describe('NativeLocalNotifications', () => {
       trigger: { type: 'date', date: 1_700_000_000_000, channelId: 'protection-time' },
     });
     await notices.cancel(['a', 'b']);
-    expect(Notifications.cancelScheduledNotificationAsync.mock.calls).toEqual([['a'], ['b']]);
+    expect(Notifications.cancelScheduledNotificationAsync!.mock.calls).toEqual([['a'], ['b']]);
   });
 
   it.each([

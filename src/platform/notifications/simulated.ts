@@ -1,4 +1,5 @@
-import { handleUncaughtError, log, type Unsubscribe } from '../errors';
+import { handleUncaughtError, type Unsubscribe } from '../errors';
+import { log } from '../log';
 import type { LocalNotice, LocalNotifications, NoticeTarget } from './types';
 
 /** How the simulated system answers the permission request: at once, or after the user's choice. */
@@ -111,8 +112,9 @@ export class SimulatedLocalNotifications implements LocalNotifications {
   /** A tap on a shown notice: it goes, and the app comes to the front and is told. */
   open(id: string): boolean {
     const index = this.shown.findIndex((notice) => notice.id === id);
-    if (index < 0) return false;
-    const [notice] = this.shown.splice(index, 1);
+    const notice = this.shown[index];
+    if (!notice) return false;
+    this.shown.splice(index, 1);
     this.foreground = true;
     this.changed();
     for (const listener of [...this.openListeners]) {

@@ -11,9 +11,9 @@ import {
 } from '@react-native-firebase/messaging';
 import { AppState, Platform } from 'react-native';
 
-import { describeError, log, unawaited } from '@/platform/errors';
+import { describeError, unawaited, type Unsubscribe } from '@/platform/errors';
+import { log } from '@/platform/log';
 
-import type { Unsubscribe } from '../errors';
 import type {
   NotificationSettings,
   PermissionRequest,

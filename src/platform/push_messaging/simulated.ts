@@ -1,4 +1,4 @@
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { PlatformException, type Unsubscribe } from '../errors';
 import type {

@@ -1,7 +1,8 @@
 import { useEffect, useReducer } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type { SimulatorActions } from './actions';
 import type { SimulatorControls } from './controls';

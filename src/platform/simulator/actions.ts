@@ -1,4 +1,4 @@
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type { ScheduledTask } from '../background_scheduler/types';
 import { SIMULATED_TOKEN_MODES, type SimulatedTokenMode } from '../push_messaging/simulated';

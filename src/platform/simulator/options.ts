@@ -1,4 +1,4 @@
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { PERMISSION_ANSWERS, type SimulatedPermissionAnswer } from '../notifications/simulated';
 

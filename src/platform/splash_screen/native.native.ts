@@ -1,6 +1,7 @@
 import { hide, preventAutoHideAsync } from 'expo-splash-screen';
 
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type { SplashScreen } from './types';
 

@@ -1,7 +1,8 @@
 import { requireOptionalNativeModule } from 'expo';
 import { AppRegistry, AppState, Platform } from 'react-native';
 
-import { describeError, handleUncaughtError, log, type Unsubscribe } from '../errors';
+import { describeError, handleUncaughtError, type Unsubscribe } from '../errors';
+import { log } from '../log';
 import type { ProtectionStatus, StatusSurfaces } from './types';
 
 /** The task the tunnel module's notification action and tile start (see modules/skerry-vpn). */

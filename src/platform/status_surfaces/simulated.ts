@@ -1,4 +1,5 @@
-import { handleUncaughtError, log, type Unsubscribe } from '../errors';
+import { handleUncaughtError, type Unsubscribe } from '../errors';
+import { log } from '../log';
 import type { ProtectionStatus, StatusSurfaces } from './types';
 
 /**

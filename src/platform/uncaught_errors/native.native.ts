@@ -1,4 +1,4 @@
-import type { UncaughtErrorHooks } from '@/platform/platform_services';
+import type { UncaughtErrorHooks } from './types';
 
 interface RejectionTrackingOptions {
   allRejections: boolean;

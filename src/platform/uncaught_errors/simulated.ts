@@ -1,4 +1,4 @@
-import type { UncaughtErrorHooks } from '@/platform/platform_services';
+import type { UncaughtErrorHooks } from './types';
 
 /**
  * In the browser the page's 'error' and 'unhandledrejection' events reach the handler; tests raise

@@ -1,12 +1,13 @@
-import { describeError, handleUncaughtError, log } from '@/platform/errors';
+import { describeError, handleUncaughtError } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import SkerryUnityAds, {
   SHOW_EVENT,
   UNITY_INIT_ERRORS,
   UNITY_LOAD_ERRORS,
   UNITY_SHOW_ERRORS,
+  type SkerryUnityAdsModule,
 } from '../../../modules/skerry-unity-ads';
-import type { SkerryUnityAdsModule } from '../../../modules/skerry-unity-ads';
 import type {
   UnityInitCallbacks,
   UnityLoadCallbacks,

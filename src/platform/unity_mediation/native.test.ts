@@ -1,5 +1,4 @@
-import { NativeUnityMediationSdk, SHOW_EVENT } from './native.native';
-import type { SkerryUnityAdsNative } from './native.native';
+import { NativeUnityMediationSdk, SHOW_EVENT, type SkerryUnityAdsNative } from './native.native';
 import type { UnityShowCallbacks } from './types';
 
 function coded(code: string, message: string): Error {

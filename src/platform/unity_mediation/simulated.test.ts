@@ -1,6 +1,6 @@
 import { closeFullScreenAd, isFullScreenAdShowing } from '../simulator/full_screen_ad';
-import { SimulatedUnityMediationSdk } from './simulated';
-import type { SimulatedUnityOptions } from './simulated';
+import { AD_LOAD_MS } from '../simulator/timings';
+import { SimulatedUnityMediationSdk, type SimulatedUnityOptions } from './simulated';
 import type { UnityShowCallbacks } from './types';
 
 const UNIT = 'Time_Rewarded';
@@ -24,7 +24,7 @@ async function initialize(sdk: SimulatedUnityMediationSdk): Promise<string> {
     onComplete: () => (outcome = 'complete'),
     onFailed: (error, message) => (outcome = `failed ${error} ${message}`),
   });
-  await jest.advanceTimersByTimeAsync(300);
+  await jest.advanceTimersByTimeAsync(AD_LOAD_MS);
   return outcome;
 }
 
@@ -34,7 +34,7 @@ async function load(sdk: SimulatedUnityMediationSdk, unit = UNIT): Promise<strin
     onComplete: (id) => (outcome = `complete ${id}`),
     onFailed: (id, error) => (outcome = `failed ${id} ${error}`),
   });
-  await jest.advanceTimersByTimeAsync(300);
+  await jest.advanceTimersByTimeAsync(AD_LOAD_MS);
   return outcome;
 }
 

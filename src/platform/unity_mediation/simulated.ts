@@ -1,6 +1,7 @@
 import { guarded, guardedLater } from '@/platform/errors';
 
 import { showFullScreenAd } from '../simulator/full_screen_ad';
+import { AD_LOAD_MS } from '../simulator/timings';
 import type {
   UnityInitCallbacks,
   UnityLoadCallbacks,
@@ -42,7 +43,7 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
   private heldInit: UnityInitCallbacks | undefined;
 
   constructor(private readonly options: SimulatedUnityOptions) {
-    this.loadDelayMs = options.loadDelayMs ?? 300;
+    this.loadDelayMs = options.loadDelayMs ?? AD_LOAD_MS;
   }
 
   get initialized(): boolean {

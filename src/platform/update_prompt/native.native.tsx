@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Alert } from 'react-native';
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import type { UpdatePromptProps } from './types';
 

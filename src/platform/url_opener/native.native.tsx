@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { isWebUrl, ShownPageStore, useShownPage } from './shown_page';
 import type { UrlOpener, WebViewOptions } from './types';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { log } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { isWebUrl, ShownPageStore, useShownPage } from './shown_page';
 import type { UrlOpener, WebViewOptions } from './types';

@@ -1,9 +1,17 @@
-import { describeError, handleUncaughtError, log } from '@/platform/errors';
+import {
+  describeError,
+  handleUncaughtError,
+  PlatformException,
+  type Unsubscribe,
+} from '@/platform/errors';
+import { log } from '@/platform/log';
 
-import SkerryVpn, { STATE_EVENT, VPN_STATES } from '../../../modules/skerry-vpn';
-import type { SkerryVpnErrorCode, SkerryVpnModule } from '../../../modules/skerry-vpn';
-import { PlatformException } from '../errors';
-import type { Unsubscribe } from '../errors';
+import SkerryVpn, {
+  STATE_EVENT,
+  VPN_STATES,
+  type SkerryVpnErrorCode,
+  type SkerryVpnModule,
+} from '../../../modules/skerry-vpn';
 import type { Ikev2EapOptions, VpnService, VpnState } from './types';
 
 /** What this facade uses of the native module (`modules/skerry-vpn`); see README.md beside this file. */

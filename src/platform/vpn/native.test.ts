@@ -1,6 +1,5 @@
 import type { SkerryVpnErrorCode } from '../../../modules/skerry-vpn';
-import { NativeVpnService, STATE_EVENT } from './native.native';
-import type { SkerryVpnNative } from './native.native';
+import { NativeVpnService, STATE_EVENT, type SkerryVpnNative } from './native.native';
 import type { VpnState } from './types';
 
 type Consent = 'granted' | 'refused';

@@ -1,6 +1,7 @@
-import { guarded, log } from '@/platform/errors';
+import { guarded, type Unsubscribe } from '@/platform/errors';
+import { log } from '@/platform/log';
 
-import type { Unsubscribe } from '../errors';
+import { TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS } from '../simulator/timings';
 import type { Ikev2EapOptions, VpnService, VpnState } from './types';
 
 export interface SimulatedVpnOptions {
@@ -38,8 +39,8 @@ export class SimulatedVpnService implements VpnService {
   behaviour: TunnelBehaviour = 'normal';
 
   constructor(options: SimulatedVpnOptions = {}) {
-    this.connectDelayMs = options.connectDelayMs ?? 800;
-    this.disconnectDelayMs = options.disconnectDelayMs ?? 300;
+    this.connectDelayMs = options.connectDelayMs ?? TUNNEL_CONNECT_MS;
+    this.disconnectDelayMs = options.disconnectDelayMs ?? TUNNEL_DISCONNECT_MS;
     this.current = options.initialState ?? 'disconnected';
   }
 

@@ -20,14 +20,15 @@ const RGB =
 function parse(text: string): { rgb: Triple; alpha: number } | null {
   const hex = /^#([a-f0-9]{3,4}|[a-f0-9]{6}|[a-f0-9]{8})$/i.exec(text);
   if (hex) {
-    let digits = hex[1];
+    // The group matches whenever the pattern does.
+    let digits = hex[1]!;
     if (digits.length <= 4) digits = [...digits].map((d) => d + d).join('');
     const n = (i: number) => parseInt(digits.slice(i, i + 2), 16);
     return { rgb: [n(0), n(2), n(4)], alpha: digits.length === 8 ? n(6) / 255 : 1 };
   }
   const rgb = RGB.exec(text);
   if (rgb) {
-    const channel = (i: number) => clamp(parseInt(rgb[i], 10), 0, 255);
+    const channel = (i: number) => clamp(parseInt(rgb[i]!, 10), 0, 255);
     let alpha = 1;
     if (rgb[4] !== undefined) alpha = parseFloat(rgb[4]) / (rgb[5] ? 100 : 1);
     return { rgb: [channel(1), channel(2), channel(3)], alpha: clamp(alpha, 0, 1) };

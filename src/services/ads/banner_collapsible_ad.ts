@@ -1,6 +1,6 @@
-import { runtime, singleton } from '@/config/runtime';
 import { UpdateBanner } from '@/events/update_banner';
 import { platformParameter } from '@/platform/os/types';
+import { runtime, singleton } from '@/runtime/runtime';
 
 import { EventBusUtils } from '../event_bus_utils';
 import { ProtocolError, adUnitRecords, type AdUnitRecord } from '../protocol';

@@ -79,7 +79,7 @@ describe('ServerRewardedAd.loadAdUnits', () => {
       const fetch = tableFetch({ 'adunits/server': { body: { data: units } } });
       await createTestRuntime({ fetch, simulator: { os } });
       await ServerRewardedAd.instance.loadAdUnits();
-      expect(fetch.calls[0].url).toMatch(new RegExp(`/api/adunits/server\\?${query}$`));
+      expect(fetch.calls[0]!.url).toMatch(new RegExp(`/api/adunits/server\\?${query}$`));
       expect(ServerRewardedAd.instance.adUnits).toEqual(units);
     },
   );
@@ -124,7 +124,7 @@ describe('ServerRewardedAd passes over the units', () => {
     expect(appData.adLoading).toBe(false);
     expect(controls.wakeLock.enabled).toBe(false);
     expect(controls.systemBars.hidden).toBe(true);
-    expect(controls.mobileAds.rewardedAds[0].immersiveMode).toBe(true);
+    expect(controls.mobileAds.rewardedAds[0]!.immersiveMode).toBe(true);
     expect(ad.rewardedAd).toBeUndefined();
 
     await settle(AD_SECONDS * 1000);
@@ -253,7 +253,7 @@ describe('ServerRewardedAd requests meeting a load or a ready ad', () => {
     const { ad, controls, switches, toast, logs } = await setUp();
     ad.requestServerAd();
     await settle(LOAD_MS);
-    const loaded = controls.mobileAds.rewardedAds[0];
+    const loaded = controls.mobileAds.rewardedAds[0]!;
     // Another full-screen ad already covers the screen, so this one cannot show.
     showFullScreenAd({
       network: 'other',
@@ -360,7 +360,7 @@ describe('ServerRewardedAd rewards', () => {
 
     closeFullScreenAd();
     await settle();
-    expect(controls.mobileAds.rewardedAds[0].disposed).toBe(true);
+    expect(controls.mobileAds.rewardedAds[0]!.disposed).toBe(true);
     expect(controls.systemBars.history).toEqual(['hidden', 'shown']);
     expect(toast.shown).toEqual([{ text: 'Switched to new server.', length: 'long' }]);
     expect(controls.mobileAds.loads).toHaveLength(2);

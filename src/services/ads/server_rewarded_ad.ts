@@ -1,20 +1,20 @@
-import { runtime, singleton } from '@/config/runtime';
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { describeError, log, logFailure, unawaited } from '@/platform/errors';
+import { describeError, logFailure, unawaited } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import { log } from '@/platform/log';
 import type { AdError, MobileAdsSdk, Reward, RewardedAdHandle } from '@/platform/mobile_ads/types';
 import { platformParameter, type PlatformOs } from '@/platform/os/types';
 import type { ScreenWakeLock } from '@/platform/screen_wake_lock/types';
 import type { SystemBars } from '@/platform/system_bars/types';
 import type { Toast } from '@/platform/toast/types';
+import { runtime, singleton } from '@/runtime/runtime';
 
 import { Crypt } from '../crypt';
 import { EventBusUtils, type EventBus } from '../event_bus_utils';
 import { ProtocolError, adUnitRecords, type AdUnitRecord } from '../protocol';
 import { TollanServerApi } from '../tollan_server_api';
-
-const LOADING_TEXT = 'Loading ad..';
+import { LOADING_AD } from './loading_status';
 
 /** The part of the app state a server-switch ad reads and writes. */
 export type ServerAdAppData = Pick<AppData, 'newServer' | 'adLoading' | 'increaseServerAdCount'>;
@@ -91,17 +91,17 @@ export class ServerRewardedAd {
     if (this.adUnits.length === 1) this.isLastAdUnit = true;
     if (this.isLoading && show) {
       // The load in flight shows the ad once it arrives.
-      overlay.show(LOADING_TEXT, this);
+      overlay.show(LOADING_AD, this);
       return;
     }
     if (show) this.enableWakeLock();
     if (this.rewardedAd) {
-      overlay.show(LOADING_TEXT, this);
+      overlay.show(LOADING_AD, this);
       this._show();
       return;
     }
     if (show) {
-      overlay.show(LOADING_TEXT, this);
+      overlay.show(LOADING_AD, this);
       this.deps.appData().adLoading = true;
     }
     if (this.isLoading) return;

@@ -5,7 +5,7 @@ import type { MobileAdsSdk } from '@/platform/mobile_ads/types';
 import { useHomeData } from '@/providers/home';
 
 import { countRender } from '../render_probe';
-import type { HomePartProps } from './shared';
+import type { HomePartProps } from './props';
 
 /**
  * The banner over the bottom centre once loaded, with an empty area of its size in the flow so it

@@ -8,7 +8,7 @@ import { useHomeData } from '@/providers/home';
 import { PowerIcon } from '../icons';
 import { statusText } from '../remaining_time';
 import { countRender } from '../render_probe';
-import type { HomePartProps } from './shared';
+import type { HomePartProps } from './props';
 
 const BUTTON_SIZE = 170;
 const GLOW_RADIUS = 100;

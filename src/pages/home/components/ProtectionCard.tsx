@@ -5,7 +5,7 @@ import { colors, fonts, LARGE_BOLD_SIZE, textStyles } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 
 import { countRender } from '../render_probe';
-import type { HomePartProps } from './shared';
+import type { HomePartProps } from './props';
 
 const AREA_HEIGHT = 90;
 

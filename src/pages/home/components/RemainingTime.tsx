@@ -6,7 +6,7 @@ import { useHomeData } from '@/providers/home';
 
 import { RemainingTimeAnnouncer } from '../remaining_time_announcer';
 import { countRender } from '../render_probe';
-import type { HomePartProps } from './shared';
+import type { HomePartProps } from './props';
 
 /**
  * iOS has no live regions: the line is announced when its text changes, queued behind whatever

@@ -9,7 +9,7 @@ import type { ServerRecord } from '@/services/protocol';
 
 import { ChevronRightIcon } from '../icons';
 import { countRender } from '../render_probe';
-import type { ServerPartProps } from './shared';
+import type { ServerPartProps } from './props';
 
 function text(value: unknown): string {
   if (value === undefined || value === null) return '';

@@ -6,7 +6,7 @@ import { useHomeData } from '@/providers/home';
 
 import { GearIcon } from '../icons';
 import { countRender } from '../render_probe';
-import type { HomePartProps } from './shared';
+import type { HomePartProps } from './props';
 
 /** Title, version badge and the settings menu. */
 export const TopBar = memo(function TopBar({ notifier, actions }: HomePartProps) {

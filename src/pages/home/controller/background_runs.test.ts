@@ -3,6 +3,14 @@ import { PERIODIC_TASK_ID } from '@/platform/background_scheduler/simulated';
 import { MINUTE, settle, startedHome, useHomeTimers } from '@/test/home';
 import { tableFetch } from '@/test/runtime';
 
+import { BackgroundRuns } from './background_runs';
+import type { HomeControllerDeps } from './home_context';
+
+/** What a requested tunnel does: the one-off task for the end time, beside the started controller's. */
+function scheduleExpiry(deps: HomeControllerDeps): void {
+  new BackgroundRuns(deps, () => Promise.resolve())._runBackgroundFetch();
+}
+
 beforeEach(useHomeTimers);
 afterEach(() => {
   jest.useRealTimers();
@@ -10,8 +18,8 @@ afterEach(() => {
 
 describe('background runs', () => {
   it('schedules the one-off task for exactly the time left', async () => {
-    const { controller, controls, settings } = await startedHome({ endIn: 40 * MINUTE });
-    controller._runBackgroundFetch();
+    const { deps, controls, settings } = await startedHome({ endIn: 40 * MINUTE });
+    scheduleExpiry(deps);
     await settle();
     expect(controls.scheduler.finished).toEqual([settings.backgroundTaskId]);
     expect(controls.scheduler.scheduled).toEqual([
@@ -71,11 +79,11 @@ describe('background runs', () => {
       ['the one-off task at the end time', 'one-off'],
     ] as const)('%s', async (_case, kind) => {
       const back = heldDisconnection();
-      const { controller, controls, settings } = await startedHome({
+      const { deps, controls, settings } = await startedHome({
         endIn: 10 * MINUTE,
         fetch: back.fetch,
       });
-      controller._runBackgroundFetch();
+      scheduleExpiry(deps);
       jest.setSystemTime(Date.now() + 11 * MINUTE);
       const taskId = kind === 'periodic' ? PERIODIC_TASK_ID : settings.backgroundTaskId;
       controls.scheduler.finished.length = 0;

@@ -1,8 +1,14 @@
 import type { BackgroundFetchConfig } from '@/platform/background_scheduler/types';
-import { describeError, log, unawaited } from '@/platform/errors';
+import { describeError, unawaited } from '@/platform/errors';
+import { log } from '@/platform/log';
 
 import { hasTimeLeft } from '../remaining_time';
-import type { HomeContext } from './home_context';
+import type { HomeControllerDeps } from './home_context';
+
+export type BackgroundRunDeps = Pick<HomeControllerDeps, 'clock' | 'appData'> & {
+  platform: Pick<HomeControllerDeps['platform'], 'scheduler'>;
+  settings: Pick<HomeControllerDeps['settings'], 'backgroundTaskId'>;
+};
 
 export const BACKGROUND_FETCH_CONFIG: BackgroundFetchConfig = {
   minimumFetchInterval: 15,
@@ -14,7 +20,7 @@ export const BACKGROUND_FETCH_CONFIG: BackgroundFetchConfig = {
 /** The periodic background run and the one-off task at the end time, while the app lives. */
 export class BackgroundRuns {
   constructor(
-    private readonly home: HomeContext,
+    private readonly home: BackgroundRunDeps,
     private readonly disconnect: () => Promise<void>,
   ) {}
 

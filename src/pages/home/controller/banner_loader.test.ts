@@ -1,4 +1,5 @@
 import { UpdateBanner } from '@/events/update_banner';
+import { AD_LOAD_MS } from '@/platform/simulator/timings';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { Crypt } from '@/services/crypt';
 import { settle, startedHome, fire, useHomeTimers } from '@/test/home';
@@ -17,17 +18,17 @@ describe('the banner', () => {
       { ad_unit: Crypt.encrypt('banner-unit-2') },
     ];
     fire(new UpdateBanner());
-    await settle(300);
+    await settle(AD_LOAD_MS);
     const [banner] = controls.mobileAds.banners;
     expect(banner).toMatchObject({
       adUnitId: 'banner-unit-1',
       request: { extras: { collapsible: 'bottom' } },
     });
-    expect(banner.size.width).toBe(411);
+    expect(banner!.size.width).toBe(411);
     expect(notifier.state.anchoredAdaptiveAd).toBe(banner);
     expect(notifier.state.bannerLoaded).toBe(true);
     fire(new UpdateBanner());
-    await settle(300);
+    await settle(AD_LOAD_MS);
     expect(controls.mobileAds.banners).toHaveLength(1);
   });
 });

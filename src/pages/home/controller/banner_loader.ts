@@ -1,18 +1,25 @@
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { BannerAdHandle } from '@/platform/mobile_ads/types';
-import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { Crypt } from '@/services/crypt';
 
-import type { HomeContext } from './home_context';
+import type { DisposedCheck, HomeControllerDeps } from './home_context';
+
+export type BannerLoaderDeps = Pick<
+  HomeControllerDeps,
+  'notifier' | 'screenWidth' | 'bannerAdUnits'
+> & {
+  platform: Pick<HomeControllerDeps['platform'], 'mobileAds'>;
+} & DisposedCheck;
 
 /** The home screen's one banner, from the first banner unit, sized to the screen. */
 export class BannerLoader {
-  constructor(private readonly home: HomeContext) {}
+  constructor(private readonly home: BannerLoaderDeps) {}
 
   async _loadBannerAd(): Promise<void> {
     const { notifier, platform } = this.home;
-    const { adUnits } = BannerCollapsibleAd.instance;
-    if (adUnits.length === 0) return;
+    const firstUnit = this.home.bannerAdUnits()[0];
+    if (!firstUnit) return;
     if (notifier.state.bannerLoaded) return;
     const width = Math.trunc(this.home.screenWidth());
     const size = await platform.mobileAds.getAnchoredAdaptiveBannerAdSize(width);
@@ -20,7 +27,7 @@ export class BannerLoader {
     if (this.home.isDisposed()) return;
     let adUnitId: string;
     try {
-      adUnitId = Crypt.decrypt(adUnits[0].ad_unit);
+      adUnitId = Crypt.decrypt(firstUnit.ad_unit);
     } catch (error) {
       log(`Banner ad unit does not decipher: ${describeError(error)}`);
       return;

@@ -1,15 +1,18 @@
 import { BOX_NAME, BoxKey } from '@/helpers/box_keys';
-import { FirebaseData } from '@/helpers/firebase_data';
-import { describeError, log } from '@/platform/errors';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import {
   backendEndTime,
   connectionAnnouncement,
   sessionCredentials,
   type SessionCredentials,
 } from '@/services/protocol';
-import { TollanServerApi } from '@/services/tollan_server_api';
 
-import type { HomeContext } from './home_context';
+import type { HomeControllerDeps } from './home_context';
+
+export type AnnouncerDeps = Pick<HomeControllerDeps, 'appData' | 'firebase' | 'api'> & {
+  platform: Pick<HomeControllerDeps['platform'], 'keyValueBoxes' | 'push'>;
+};
 
 /** How long a connect waits for a push token asked for again before it is refused. */
 export const PUSH_TOKEN_LIMIT_MS = 10_000;
@@ -23,7 +26,7 @@ export interface Announced {
 
 /** Tells the back-end of a connection, or of a new end time, with "vpn/connect". */
 export class ConnectionAnnouncer {
-  constructor(private readonly home: HomeContext) {}
+  constructor(private readonly deps: AnnouncerDeps) {}
 
   /** True only when the back-end answered 200. */
   async _sendExpireTimeToServer(): Promise<boolean> {
@@ -31,12 +34,12 @@ export class ConnectionAnnouncer {
   }
 
   async announce(): Promise<Announced> {
-    const stored = this.home.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
+    const stored = this.deps.platform.keyValueBoxes.box(BOX_NAME).getMap(BoxKey.server);
     if (!stored) {
       log('No current server stored: the connection is not announced');
       return { accepted: false };
     }
-    const firebase = FirebaseData.instance;
+    const firebase = this.deps.firebase();
     let token: string | null = null;
     if (firebase.playServicesAvailable) {
       // The phone may have been offline at start: ask again rather than refuse for the whole run.
@@ -46,13 +49,13 @@ export class ConnectionAnnouncer {
         return { accepted: false };
       }
     }
-    const answer = await new TollanServerApi().post(
+    const answer = await this.deps.api().post(
       'vpn/connect',
       connectionAnnouncement({
         fcmToken: token,
         deviceId: firebase.deviceId,
         serverId: stored.id ?? null,
-        endTime: this.home.appData().endDateTime,
+        endTime: this.deps.appData().endDateTime,
       }),
     );
     if (answer.status !== 200) return { accepted: false };
@@ -75,7 +78,7 @@ export class ConnectionAnnouncer {
       log(`The back-end's end time is unusable, the phone's stays: ${describeError(error)}`);
       return;
     }
-    const appData = this.home.appData();
+    const appData = this.deps.appData();
     if (endTime !== undefined && endTime !== appData.endDateTime) appData.setEndDateTime(endTime);
   }
 
@@ -89,8 +92,8 @@ export class ConnectionAnnouncer {
     });
     try {
       // A request that never settles must not hold the connect (its overlay, the lock) for good.
-      const token = await Promise.race([this.home.platform.push.getToken(), givenUp]);
-      if (token) FirebaseData.instance.fcmToken = token;
+      const token = await Promise.race([this.deps.platform.push.getToken(), givenUp]);
+      if (token) this.deps.firebase().fcmToken = token;
       return token || null;
     } catch (error) {
       log(`Push token still unavailable: ${describeError(error)}`);

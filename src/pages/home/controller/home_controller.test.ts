@@ -4,12 +4,13 @@ import { SetServer } from '@/events/set_server';
 import { UpdateBanner } from '@/events/update_banner';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { BoxKey } from '@/helpers/box_keys';
+import { TUNNEL_CONNECT_MS } from '@/platform/simulator/timings';
 import { Crypt } from '@/services/crypt';
 import { formatEndTime } from '@/services/protocol';
 import { MINUTE, SERVERS, settle, setUpHome, startedHome, fire, useHomeTimers } from '@/test/home';
 
 import { BACKGROUND_FETCH_CONFIG } from './background_runs';
-import { NO_TIME_LEFT } from './connection';
+import { NO_TIME_LEFT } from './home_connection';
 
 beforeEach(useHomeTimers);
 afterEach(() => {
@@ -84,7 +85,7 @@ describe('app events', () => {
     await settle();
     expect(appData.endDateTime).toBe(before + 30 * MINUTE);
     expect(notifier.state.endDateTime).toBe(before + 30 * MINUTE);
-    const [announcement] = posted('vpn/connect');
+    const announcement = posted('vpn/connect')[0]!;
     expect(Crypt.decrypt(String(announcement.date_time))).toBe(formatEndTime(before + 30 * MINUTE));
   });
 
@@ -100,10 +101,10 @@ describe('app events', () => {
   it('AutoConnect does nothing while connected', async () => {
     const { controller, posted, notifier } = await startedHome();
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     fire(new AutoConnect());
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(posted('vpn/connect')).toHaveLength(1);
   });
 

@@ -1,23 +1,24 @@
-import { runtime } from '@/config/runtime';
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
 import { SetServer } from '@/events/set_server';
 import { UpdateBanner } from '@/events/update_banner';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
+import { FirebaseData } from '@/helpers/firebase_data';
 import { OutsideRequests } from '@/helpers/outside_requests';
-import type { Unsubscribe } from '@/platform/errors';
-import { unawaited } from '@/platform/errors';
-import type { VpnState } from '@/platform/vpn/types';
+import { type Unsubscribe, unawaited } from '@/platform/errors';
 import type { HomeData } from '@/providers/home';
-import type { Subscription } from '@/services/event_bus_utils';
-import { EventBusUtils } from '@/services/event_bus_utils';
+import { runtime } from '@/runtime/runtime';
+import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
+import { serverList } from '@/services/early_server_list';
+import { type Subscription, EventBusUtils } from '@/services/event_bus_utils';
+import { TollanServerApi } from '@/services/tollan_server_api';
 
 import { BackgroundRuns } from './background_runs';
 import { BannerLoader } from './banner_loader';
-import { HomeConnection } from './connection';
 import { ConnectionAnnouncer } from './connection_announcer';
-import type { HomeContext, HomeControllerDeps } from './home_context';
+import { HomeConnection } from './home_connection';
+import type { HomeControllerDeps } from './home_context';
 import { ProtectionNotices } from './protection_notices';
 import { ProtectionTimer } from './protection_timer';
 import { ServerChoice } from './server_choice';
@@ -31,14 +32,17 @@ export interface HomeActions {
   openPrivacy(): void;
 }
 
+/** What the screen hands over; the rest comes from the installed runtime. */
+export type HomeScreenParts = Pick<HomeControllerDeps, 'notifier' | 'serverStore' | 'screenWidth'>;
+
 /**
  * The home screen's controller: starts and stops its parts (the tunnel, the timer, the background
  * runs, the server choice, the banner), routes the app events to them and opens the other pages.
  */
 export class HomeController implements HomeActions {
-  private readonly home: HomeContext;
-  private readonly announcer: ConnectionAnnouncer;
+  private readonly deps: HomeControllerDeps;
   private readonly connection: HomeConnection;
+  private readonly announcer: ConnectionAnnouncer;
   private readonly timer: ProtectionTimer;
   private readonly background: BackgroundRuns;
   private readonly servers: ServerChoice;
@@ -53,39 +57,41 @@ export class HomeController implements HomeActions {
   private eventSubscriptions: Subscription[] = [];
 
   constructor(deps: HomeControllerDeps) {
-    const appDataOf = deps.appData ?? (() => AppData.instance);
-    this.home = { ...deps, appData: appDataOf, isDisposed: () => this.disposed };
-    this.announcer = new ConnectionAnnouncer(this.home);
-    this.connection = new HomeConnection(this.home, this.announcer, {
-      tunnelRequested: () => this._runBackgroundFetch(),
+    this.deps = deps;
+    const live = { ...deps, isDisposed: () => this.disposed };
+    this.announcer = new ConnectionAnnouncer(live);
+    this.connection = new HomeConnection(live, this.announcer, {
+      tunnelRequested: () => this.background._runBackgroundFetch(),
       openAdPage: () => this._navigateAdPage(),
       isAdPageOpen: () => this.adPageOpen,
     });
-    this.background = new BackgroundRuns(this.home, () =>
+    this.background = new BackgroundRuns(live, () =>
       this.connection._disconnectForExpiry({ inBackgroundRun: true }),
     );
     this.timer = new ProtectionTimer(
-      this.home,
+      live,
       () => this.connection._disconnectForExpiry(),
       () => this.connection._retryExpiryAnnouncement(),
     );
-    this.servers = new ServerChoice(this.home);
-    this.banner = new BannerLoader(this.home);
-    this.notices = new ProtectionNotices(this.home, OutsideRequests.instance, {
+    this.servers = new ServerChoice(live);
+    this.banner = new BannerLoader(live);
+    this.notices = new ProtectionNotices(live, deps.outsideRequests, {
       disconnect: () => {
-        this._clickLocking(this.home.notifier.state.state);
-        return this._disconnect();
+        this.connection._clickLocking(deps.notifier.state.state);
+        return this.connection._disconnect();
       },
       openAdPage: () => this.openAdPage(),
     });
   }
 
-  /** Wired to the installed runtime and the app's one bus. */
-  static fromRuntime(
-    parts: Pick<HomeControllerDeps, 'notifier' | 'serverStore' | 'screenWidth'>,
-  ): HomeController {
+  /** Wired to the installed runtime, the app-wide records and the app's one bus. */
+  static fromRuntime(parts: HomeScreenParts): HomeController {
+    return new HomeController(HomeController.runtimeDeps(parts));
+  }
+
+  static runtimeDeps(parts: HomeScreenParts): HomeControllerDeps {
     const { platform, settings, clock, toast, overlay, navigator } = runtime();
-    return new HomeController({
+    return {
       ...parts,
       platform,
       settings,
@@ -94,19 +100,19 @@ export class HomeController implements HomeActions {
       overlay,
       navigator,
       eventBus: EventBusUtils.instance.eventBus,
-    });
+      appData: () => AppData.instance,
+      firebase: () => FirebaseData.instance,
+      // Made for each request, as every back-end call of the app is.
+      api: () => new TollanServerApi(),
+      serverList,
+      bannerAdUnits: () => BannerCollapsibleAd.instance.adUnits,
+      outsideRequests: OutsideRequests.instance,
+    };
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
+  /** The connect button ignores taps while a connect or disconnect it started is under way. */
   get _locked(): boolean {
     return this.connection._locked;
-  }
-
-  get _timer(): ReturnType<typeof setInterval> | undefined {
-    return this.timer._timer;
   }
 
   // ---- life cycle ----
@@ -115,25 +121,25 @@ export class HomeController implements HomeActions {
   start(): void {
     if (this.started || this.disposed) return;
     this.started = true;
-    const { notifier, overlay } = this.home;
+    const { notifier, overlay } = this.deps;
     // What the screen derives at every rebuild runs here, after each new record, not in render.
     this.notifierSubscription = notifier.subscribe(() => this._afterInstall(notifier.state));
-    this._vpnInit();
-    unawaited(this._updateVpnState());
+    this.connection._vpnInit();
+    unawaited(this.connection._updateVpnState());
     this._listenEvents();
     overlay.setMask('clear');
     unawaited(this._setupVersion());
-    unawaited(this._initServer());
-    this._updateTimer();
-    unawaited(this._backgroundInit());
-    unawaited(this._loadBannerAd());
+    unawaited(this.servers._initServer());
+    this.timer._updateTimer();
+    unawaited(this.background._backgroundInit());
+    unawaited(this.banner._loadBannerAd());
     this.notices.start();
   }
 
   /** Something the screen depends on changed (its size, for one). */
   dependenciesChanged(): void {
     if (!this.started || this.disposed) return;
-    unawaited(this._loadBannerAd());
+    unawaited(this.banner._loadBannerAd());
   }
 
   /** Cancels the timer and every subscription and releases the banner; the tunnel is left as it is. */
@@ -160,10 +166,10 @@ export class HomeController implements HomeActions {
 
   onConnectPressed(): void {
     if (this._locked) return;
-    const { state } = this.home.notifier.state;
+    const { state } = this.deps.notifier.state;
     if (state === 'connected') {
-      this._clickLocking(state);
-      unawaited(this._disconnect());
+      this.connection._clickLocking(state);
+      unawaited(this.connection._disconnect());
       return;
     }
     unawaited(this._connect({ check: true }));
@@ -178,135 +184,43 @@ export class HomeController implements HomeActions {
   }
 
   openTerms(): void {
-    unawaited(this._launchInWebViewOrVC(this.home.settings.termsUrl));
+    unawaited(this._launchInWebViewOrVC(this.deps.settings.termsUrl));
   }
 
   openPrivacy(): void {
-    unawaited(this._launchInWebViewOrVC(this.home.settings.privacyUrl));
-  }
-
-  // ---- the tunnel ----
-
-  _vpnInit(): void {
-    this.connection._vpnInit();
-  }
-
-  _onVpnStateChanged(state: VpnState): void {
-    this.connection._onVpnStateChanged(state);
-  }
-
-  _updateVpnState(): Promise<void> {
-    return this.connection._updateVpnState();
-  }
-
-  _clickLocking(state: VpnState): void {
-    this.connection._clickLocking(state);
-  }
-
-  _unlockingButton(state: VpnState): void {
-    this.connection._unlockingButton(state);
-  }
-
-  connectionState(state: VpnState): string {
-    return this.connection.connectionState(state);
+    unawaited(this._launchInWebViewOrVC(this.deps.settings.privacyUrl));
   }
 
   _connect(options: { check?: boolean } = {}): Promise<void> {
     return this.connection._connect(options);
   }
 
-  _connectIkev2(address: string, username: string, password: string): Promise<void> {
-    return this.connection._connectIkev2(address, username, password);
-  }
-
-  _disconnect(): Promise<void> {
-    return this.connection._disconnect();
-  }
-
-  _disconnectIkev2(): void {
-    this.connection._disconnectIkev2();
-  }
-
-  _sendExpireTimeToServer(): Promise<boolean> {
-    return this.announcer._sendExpireTimeToServer();
-  }
-
-  // ---- protection time ----
-
-  _updateTimer(): void {
-    this.timer._updateTimer();
-  }
-
-  _timeRemain(): void {
-    this.timer._timeRemain();
-  }
-
-  _checkExpire(): void {
-    this.timer._checkExpire();
-  }
-
-  // ---- background runs ----
-
-  _backgroundInit(): Promise<void> {
-    return this.background._backgroundInit();
-  }
-
-  _runBackgroundFetch(): void {
-    this.background._runBackgroundFetch();
-  }
-
-  _onBackgroundFetch(taskId: string): Promise<void> {
-    return this.background._onBackgroundFetch(taskId);
-  }
-
-  _onBackgroundFetchTimeout(taskId: string): void {
-    this.background._onBackgroundFetchTimeout(taskId);
-  }
-
-  // ---- servers, version, banner ----
-
-  _initServer(): Promise<void> {
-    return this.servers._initServer();
-  }
-
-  _loadServers(): Promise<void> {
-    return this.servers._loadServers();
-  }
-
-  _setupCurrentServer(): void {
-    this.servers._setupCurrentServer();
-  }
-
   async _setupVersion(): Promise<void> {
-    const info = await this.home.platform.packageInfo.fromPlatform();
+    const info = await this.deps.platform.packageInfo.fromPlatform();
     if (this.disposed) return;
-    this.home.notifier.updateVersion(info.version);
-  }
-
-  _loadBannerAd(): Promise<void> {
-    return this.banner._loadBannerAd();
+    this.deps.notifier.updateVersion(info.version);
   }
 
   // ---- app events ----
 
   _listenEvents(): void {
-    const { eventBus: bus, notifier } = this.home;
+    const { eventBus: bus, notifier } = this.deps;
     this.eventSubscriptions.push(
       bus.on(AutoConnect, () => {
         if (notifier.state.state !== 'connected') unawaited(this._connect({ check: false }));
       }),
       bus.on(SetServer, (event) => {
         this.servers.makeCurrent(event.server);
-        unawaited(this._disconnect());
+        unawaited(this.connection._disconnect());
       }),
       bus.on(UpdateExpireTime, () => {
-        unawaited(this._sendExpireTimeToServer());
+        unawaited(this.announcer._sendExpireTimeToServer());
       }),
       bus.on(AddTime, (event) => {
         notifier.addTime(event.minutes);
       }),
       bus.on(UpdateBanner, () => {
-        unawaited(this._loadBannerAd());
+        unawaited(this.banner._loadBannerAd());
       }),
     );
   }
@@ -318,18 +232,18 @@ export class HomeController implements HomeActions {
     if (this.adPageOpen) return;
     this.adPageOpen = true;
     try {
-      await this.home.navigator.push('Ad');
+      await this.deps.navigator.push('Ad');
     } finally {
       this.adPageOpen = false;
     }
   }
 
   _navigateToServers(): void {
-    unawaited(this.home.navigator.push('Servers'));
+    unawaited(this.deps.navigator.push('Servers'));
   }
 
   async _launchInWebViewOrVC(url: string): Promise<void> {
-    const opened = await this.home.platform.urlOpener.openInWebView(url, {
+    const opened = await this.deps.platform.urlOpener.openInWebView(url, {
       enableJavaScript: true,
       enableDomStorage: true,
       headers: { my_header_key: 'my_header_value' },

@@ -1,5 +1,6 @@
 import type { OutsideRequests } from '@/helpers/outside_requests';
-import { describeError, log, unawaited } from '@/platform/errors';
+import { describeError, unawaited } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { NoticeTarget } from '@/platform/notifications/types';
 import type { ProtectionStatus } from '@/platform/status_surfaces/types';
 import type { VpnState } from '@/platform/vpn/types';
@@ -7,7 +8,14 @@ import type { HomeData } from '@/providers/home';
 import type { ServerRecord } from '@/services/protocol';
 
 import { hasTimeLeft, remainingTimeText, statusText } from '../remaining_time';
-import type { HomeContext } from './home_context';
+import type { DisposedCheck, HomeControllerDeps } from './home_context';
+
+export type ProtectionNoticesDeps = Pick<
+  HomeControllerDeps,
+  'notifier' | 'serverStore' | 'clock' | 'appData' | 'navigator'
+> & {
+  platform: Pick<HomeControllerDeps['platform'], 'notifications' | 'statusSurfaces'>;
+} & DisposedCheck;
 
 export const WARNING_NOTICE_ID = 'protection-warning';
 export const ENDED_NOTICE_ID = 'protection-ended';
@@ -64,7 +72,7 @@ export class ProtectionNotices {
   private detach: (() => void) | undefined;
 
   constructor(
-    private readonly home: HomeContext,
+    private readonly home: ProtectionNoticesDeps,
     private readonly requests: OutsideRequests,
     private readonly actions: NoticeActions,
   ) {}

@@ -1,7 +1,8 @@
+import { TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS } from '@/platform/simulator/timings';
 import type { VpnState } from '@/platform/vpn/types';
 import { settle, startedHome, useHomeTimers } from '@/test/home';
 
-import { EXPIRY_RETRY_MS } from './connection';
+import { EXPIRY_RETRY_MS } from './home_connection';
 
 beforeEach(useHomeTimers);
 afterEach(() => {
@@ -30,7 +31,7 @@ describe('the one-second timer', () => {
   it('announces one disconnection per expiry, however often it is found', async () => {
     const { controller, controls, notifier, posted } = await startedHome({ endIn: 2500 });
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     // A tunnel slow to go down keeps reporting connected for a while.
     const disconnect = jest.spyOn(controls.vpn, 'disconnect').mockResolvedValue(undefined);
@@ -48,9 +49,9 @@ describe('the one-second timer', () => {
     // A tunnel that comes up again after the expiry is a new one to close and announce.
     disconnect.mockRestore();
     await controls.vpn.disconnect();
-    await settle(300);
+    await settle(TUNNEL_DISCONNECT_MS);
     await controller._connect({ check: false });
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     await settle(1000);
     expect(posted('vpn/disconnect')).toHaveLength(4);
     controller.dispose();

@@ -1,14 +1,16 @@
 import { unawaited } from '@/platform/errors';
 
 import { hasTimeLeft, remainingTimeText } from '../remaining_time';
-import type { HomeContext } from './home_context';
+import type { HomeControllerDeps } from './home_context';
+
+export type ProtectionTimerDeps = Pick<HomeControllerDeps, 'notifier' | 'clock' | 'appData'>;
 
 /** The one-second timer: rewrites the remaining-time line and closes the tunnel once the time is up. */
 export class ProtectionTimer {
   _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
-    private readonly home: HomeContext,
+    private readonly home: ProtectionTimerDeps,
     private readonly disconnect: () => Promise<void>,
     /** Once the time is up with the tunnel down: an expiry announcement that failed is owed. */
     private readonly retryAnnouncement: () => void = () => undefined,

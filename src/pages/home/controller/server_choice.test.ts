@@ -5,7 +5,12 @@ import { requestServerListEarly } from '@/services/early_server_list';
 import { type ServerRecord } from '@/services/protocol';
 import { SERVERS, serverRecord, settle, setUpHome, useHomeTimers } from '@/test/home';
 
+import type { HomeControllerDeps } from './home_context';
 import { HomeController } from './home_controller';
+import { ServerChoice } from './server_choice';
+
+const serverChoice = (deps: HomeControllerDeps) =>
+  new ServerChoice({ ...deps, isDisposed: () => false });
 
 beforeEach(useHomeTimers);
 afterEach(() => {
@@ -36,20 +41,20 @@ describe('_setupCurrentServer', () => {
     ],
     ['no free server and nothing stored: none', undefined, [SERVERS[0]], undefined],
   ])('%s', async (_case, stored, list, expected) => {
-    const { controller, notifier, serverStore, box } = await setUpHome();
+    const { deps, notifier, serverStore, box } = await setUpHome();
     if (stored) serverStore.setServer(stored);
     notifier.updateServers(list);
-    controller._setupCurrentServer();
+    serverChoice(deps)._setupCurrentServer();
     expect(serverStore.server).toEqual(expected ?? stored);
     expect(box.getMap(BoxKey.server)).toEqual(expected ?? stored);
   });
 
   it('keeps a stored server unchanged when the list has neither it nor a free one', async () => {
-    const { controller, notifier, serverStore } = await setUpHome();
+    const { deps, notifier, serverStore } = await setUpHome();
     const stored = serverRecord(12);
     serverStore.setServer(stored);
     notifier.updateServers([SERVERS[0]]);
-    controller._setupCurrentServer();
+    serverChoice(deps)._setupCurrentServer();
     expect(serverStore.server).toBe(stored);
   });
 });

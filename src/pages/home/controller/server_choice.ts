@@ -1,12 +1,15 @@
-import { describeError, log } from '@/platform/errors';
-import { serverList } from '@/services/early_server_list';
+import { describeError } from '@/platform/errors';
+import { log } from '@/platform/log';
 import { serverRecords, type ServerRecord } from '@/services/protocol';
 
-import type { HomeContext } from './home_context';
+import type { DisposedCheck, HomeControllerDeps } from './home_context';
+
+export type ServerChoiceDeps = Pick<HomeControllerDeps, 'notifier' | 'serverStore' | 'serverList'> &
+  DisposedCheck;
 
 /** The server list behind the home screen, and which server is current. */
 export class ServerChoice {
-  constructor(private readonly home: HomeContext) {}
+  constructor(private readonly home: ServerChoiceDeps) {}
 
   async _initServer(): Promise<void> {
     await this._loadServers();
@@ -15,7 +18,7 @@ export class ServerChoice {
   }
 
   async _loadServers(): Promise<void> {
-    const answer = await serverList();
+    const answer = await this.home.serverList();
     if (this.home.isDisposed()) return;
     const { notifier } = this.home;
     if (answer) {

@@ -1,11 +1,10 @@
+import type { Settings } from '@/config/settings';
 import type { Clock } from '@/platform/clock/types';
-import { setLogSink } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
+import { setLogSink } from '@/platform/log';
 import type { AppNavigator } from '@/platform/navigator/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
-
-import type { Settings } from './settings';
 
 /** What the process was started with: built once at start (or per test) and read by the singletons. */
 export interface Runtime {

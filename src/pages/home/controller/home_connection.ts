@@ -1,6 +1,6 @@
 import { BACKGROUND_RUN_LIMIT_MS, settleWithin } from '@/platform/background_scheduler/run_limit';
-import type { Unsubscribe } from '@/platform/errors';
-import { describeError, handleUncaughtError, log, unawaited } from '@/platform/errors';
+import { type Unsubscribe, describeError, handleUncaughtError, unawaited } from '@/platform/errors';
+import { log } from '@/platform/log';
 import type { VpnState } from '@/platform/vpn/types';
 import type { HomeData } from '@/providers/home';
 import { NoAnswerError } from '@/services/api';
@@ -9,8 +9,8 @@ import type { ServerRecord, SessionCredentials } from '@/services/protocol';
 
 import { hasTimeLeft, statusText } from '../remaining_time';
 import { ConnectAttempt } from './connect_attempt';
-import type { ConnectionAnnouncer } from './connection_announcer';
-import type { HomeContext } from './home_context';
+import type { Announced, ConnectionAnnouncer } from './connection_announcer';
+import type { DisposedCheck, HomeControllerDeps } from './home_context';
 
 export const NO_TIME_LEFT = "You don't have any protection time left.";
 export const CANT_CONNECT = "Can't connect to vpn server";
@@ -20,6 +20,14 @@ export const CONNECTING_STATUS = 'Connecting..';
 export const TUNNEL_DISPLAY_NAME = 'Your internet is protected.';
 /** How soon the timer tries an expiry's disconnection announcement again after it failed. */
 export const EXPIRY_RETRY_MS = 30_000;
+
+export type ConnectionDeps = Pick<
+  HomeControllerDeps,
+  'notifier' | 'serverStore' | 'clock' | 'toast' | 'overlay' | 'appData'
+> & {
+  platform: Pick<HomeControllerDeps['platform'], 'vpn' | 'scheduler'>;
+  settings: Pick<HomeControllerDeps['settings'], 'backgroundTaskId'>;
+} & DisposedCheck;
 
 export interface ConnectionHooks {
   /** The tunnel has been requested: the expiry task must be scheduled for the end time. */
@@ -45,8 +53,8 @@ export class HomeConnection {
     { endTime: number; outcome: 'sending' | 'sent' | 'failed'; at: number } | undefined;
 
   constructor(
-    private readonly home: HomeContext,
-    private readonly announcer: ConnectionAnnouncer,
+    private readonly home: ConnectionDeps,
+    private readonly announcer: Pick<ConnectionAnnouncer, 'announce'>,
     private readonly hooks: ConnectionHooks,
   ) {}
 
@@ -110,20 +118,44 @@ export class HomeConnection {
     return statusText(state);
   }
 
+  /** Announces, then asks for the tunnel and follows it until it is up or the attempt fails. */
   async _connect({ check = true }: { check?: boolean } = {}): Promise<void> {
-    const { notifier, overlay, toast, clock, serverStore } = this.home;
-    if (check && !hasTimeLeft(this.home.appData().endDateTime, clock.now())) {
-      // A second tap before the ad page is up must not open another one.
-      if (this.hooks.isAdPageOpen()) return;
-      toast.show(NO_TIME_LEFT, 'long');
-      unawaited(this.hooks.openAdPage());
-      return;
-    }
+    if (check && !this.checkTimeLeft()) return;
+    const { notifier, overlay, serverStore } = this.home;
     overlay.show(CONNECTING_STATUS, this);
     this._clickLocking(notifier.state.state);
     const attempt = this.beginAttempt();
     // The record used for the tunnel is the one current now, even if the user switches meanwhile.
     const server = serverStore.server;
+    const { accepted, credentials } = await this.announce();
+    if (this.home.isDisposed()) {
+      overlay.dismiss(this);
+      return;
+    }
+    // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
+    if (this.attempt !== attempt) return;
+    if (accepted) attempt.accepted = true;
+    const request = accepted && server ? this.requestTunnel(server, credentials) : undefined;
+    if (!request) {
+      this.failAttempt();
+      return;
+    }
+    this.watch(attempt, request);
+  }
+
+  /** With no time left the user is sent to the ad page instead; false: the connect stops here. */
+  private checkTimeLeft(): boolean {
+    const { toast, clock } = this.home;
+    if (hasTimeLeft(this.home.appData().endDateTime, clock.now())) return true;
+    // A second tap before the ad page is up must not open another one.
+    if (this.hooks.isAdPageOpen()) return false;
+    toast.show(NO_TIME_LEFT, 'long');
+    unawaited(this.hooks.openAdPage());
+    return false;
+  }
+
+  /** The back-end's answer to the announcement; no answer counts as refused. */
+  private async announce(): Promise<Announced> {
     let accepted: boolean;
     let credentials: SessionCredentials | undefined;
     try {
@@ -136,43 +168,45 @@ export class HomeConnection {
     }
     log('success');
     log(String(accepted));
-    if (this.home.isDisposed()) {
-      overlay.dismiss(this);
-      return;
+    return { accepted, credentials };
+  }
+
+  /**
+   * The tunnel asked for the server; undefined when its record cannot start one (a field missing,
+   * a password that does not decipher).
+   */
+  private requestTunnel(
+    server: ServerRecord,
+    credentials: SessionCredentials | undefined,
+  ): Promise<void> | undefined {
+    try {
+      // The back-end's own credentials for this connection, else the list's (an older back-end).
+      return this._connectIkev2(
+        serverText(server, 'address'),
+        credentials?.username ?? serverText(server, 'username'),
+        credentials?.password ?? serverText(server, 'password'),
+      );
+    } catch (error) {
+      log(`The tunnel could not be started: ${describeError(error)}`);
+      return undefined;
     }
-    // Ended while it was announced (a tunnel error, a disconnect): no tunnel for it.
-    if (this.attempt !== attempt) return;
-    if (accepted) attempt.accepted = true;
-    if (accepted && server) {
-      let request: Promise<void>;
-      try {
-        // The back-end's own credentials for this connection, else the list's (an older back-end).
-        request = this._connectIkev2(
-          serverText(server, 'address'),
-          credentials?.username ?? serverText(server, 'username'),
-          credentials?.password ?? serverText(server, 'password'),
-        );
-      } catch (error) {
-        log(`The tunnel could not be started: ${describeError(error)}`);
-        this.failAttempt();
-        return;
-      }
-      request.catch((error: unknown) => {
-        if (this.attempt !== attempt) return;
-        log(`The tunnel refused the connect: ${describeError(error)}`);
-        this.tunnelFailed();
-      });
-      this.hooks.tunnelRequested();
-      attempt.tunnelRequested(() => {
-        if (this.attempt !== attempt) return;
-        log('The tunnel neither came up nor failed in time: the attempt is given up');
-        // Its disconnect also stops the request, which could still bring the tunnel up after the
-        // user was told it failed.
-        this.failAttempt();
-      });
-      return;
-    }
-    this.failAttempt();
+  }
+
+  /** A refused request fails the attempt; one that neither comes up nor fails in time is given up. */
+  private watch(attempt: ConnectAttempt, request: Promise<void>): void {
+    request.catch((error: unknown) => {
+      if (this.attempt !== attempt) return;
+      log(`The tunnel refused the connect: ${describeError(error)}`);
+      this.tunnelFailed();
+    });
+    this.hooks.tunnelRequested();
+    attempt.tunnelRequested(() => {
+      if (this.attempt !== attempt) return;
+      log('The tunnel neither came up nor failed in time: the attempt is given up');
+      // Its disconnect also stops the request, which could still bring the tunnel up after the
+      // user was told it failed.
+      this.failAttempt();
+    });
   }
 
   /** The password arrives enciphered and is deciphered only here; the request's outcome comes as states. */

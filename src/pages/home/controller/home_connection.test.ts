@@ -1,5 +1,6 @@
 import { AutoConnect } from '@/events/auto_connect';
 import { FirebaseData } from '@/helpers/firebase_data';
+import { TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS, AD_LOAD_MS } from '@/platform/simulator/timings';
 import type { VpnState } from '@/platform/vpn/types';
 import { Crypt } from '@/services/crypt';
 import { formatEndTime } from '@/services/protocol';
@@ -16,13 +17,13 @@ import {
 } from '@/test/home';
 
 import { CONNECT_ATTEMPT_LIMIT_MS } from './connect_attempt';
+import { PUSH_TOKEN_LIMIT_MS } from './connection_announcer';
 import {
   CANT_CONNECT,
   CANT_CONNECT_SELECTED,
   NO_TIME_LEFT,
   TUNNEL_DISPLAY_NAME,
-} from './connection';
-import { PUSH_TOKEN_LIMIT_MS } from './connection_announcer';
+} from './home_connection';
 
 beforeEach(useHomeTimers);
 afterEach(() => {
@@ -38,7 +39,7 @@ describe('connecting', () => {
     expect(controller._locked).toBe(true);
     await settle();
 
-    const [announcement] = posted('vpn/connect');
+    const announcement = posted('vpn/connect')[0]!;
     expect(Object.keys(announcement)).toEqual(['fcm_token', 'device_id', 'server_id', 'date_time']);
     expect(announcement).toMatchObject({
       fcm_token: 'fcm-token-1',
@@ -65,7 +66,7 @@ describe('connecting', () => {
     controller.onConnectPressed();
     expect(posted('vpn/connect')).toHaveLength(1);
 
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(overlay.history).toEqual(['show Connecting..', 'dismiss']);
     expect(controller._locked).toBe(false);
@@ -74,7 +75,7 @@ describe('connecting', () => {
     // A tap while connected disconnects and leaves the button free at once.
     controller.onConnectPressed();
     expect(controller._locked).toBe(false);
-    await settle(300);
+    await settle(TUNNEL_DISCONNECT_MS);
     expect(notifier.state.state).toBe('disconnected');
     expect(posted('vpn/disconnect')).toEqual([{ device_id: 'device-1' }]);
     expect(controls.scheduler.finished).toContain(settings.backgroundTaskId);
@@ -196,7 +197,7 @@ describe('connecting', () => {
     const { controller, controls, posted } = await startedHome({ token: null });
     controller.onConnectPressed();
     await settle();
-    expect(posted('vpn/connect')[0].fcm_token).toBe(controls.push.token);
+    expect(posted('vpn/connect')[0]!.fcm_token).toBe(controls.push.token);
     expect(FirebaseData.instance.fcmToken).toBe(controls.push.token);
     expect(controls.vpn.lastConnect).toBeDefined();
   });
@@ -205,7 +206,7 @@ describe('connecting', () => {
     const { controller, posted } = await startedHome({ playServices: false, token: null });
     controller.onConnectPressed();
     await settle();
-    expect(posted('vpn/connect')[0].fcm_token).toBeNull();
+    expect(posted('vpn/connect')[0]!.fcm_token).toBeNull();
   });
 
   it.each([
@@ -235,7 +236,7 @@ describe('connecting', () => {
     const states: VpnState[] = [];
     notifier.subscribe(() => states.push(notifier.state.state));
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(states).toContain('error');
     expect(toast.shown).toEqual([{ text: CANT_CONNECT_SELECTED, length: 'long' }]);
     expect(overlay.isShowing()).toBe(false);
@@ -247,7 +248,7 @@ describe('connecting', () => {
   it('a later error without an attempt only shows its text, and a tap from it connects', async () => {
     const { controller, controls, toast, notifier, posted } = await startedHome();
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     controls.vpn.drop();
     await settle();
     expect(notifier.state.state).toBe('error');
@@ -255,7 +256,7 @@ describe('connecting', () => {
     expect(posted('vpn/disconnect')).toEqual([]);
 
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(toast.shown).toEqual([]);
   });
@@ -267,7 +268,7 @@ describe('connecting', () => {
     expect(notifier.state.state).toBe('connecting');
     // The phone's tunnel gives up on its own (the user declined, the server hung up).
     await controls.vpn.disconnect();
-    await settle(300);
+    await settle(TUNNEL_DISCONNECT_MS);
     expect(notifier.state.state).toBe('disconnected');
     expect(toast.shown).toEqual([{ text: CANT_CONNECT, length: 'short' }]);
     expect(overlay.isShowing()).toBe(false);
@@ -286,7 +287,7 @@ describe('connecting', () => {
     expect(overlay.isShowing()).toBe(false);
     expect(controller._locked).toBe(false);
     // The request given up must not bring the tunnel up later behind the user's back.
-    await settle(300);
+    await settle(TUNNEL_DISCONNECT_MS);
     expect(controls.vpn.state).toBe('disconnected');
     expect(posted('vpn/disconnect')).toHaveLength(1);
   });
@@ -345,7 +346,7 @@ describe('connecting', () => {
       const home = await startedHome();
       const { controller, controls, toast, overlay, notifier, posted } = home;
       controller.onConnectPressed();
-      await settle(800);
+      await settle(TUNNEL_CONNECT_MS);
       controls.vpn.drop();
       await settle();
       expect(notifier.state.state).toBe('error');
@@ -361,16 +362,20 @@ describe('connecting', () => {
   );
 
   it('a lasting error reported again while a tap from it is announced does not end it', async () => {
-    const { controller, controls, toast, notifier } = await startedHome();
+    const { controller, controls, toast, notifier, platform } = await setUpHome();
+    const listening = jest.spyOn(platform.vpn, 'onStateChanged');
+    controller.start();
+    await settle();
+    const reportTunnelState = listening.mock.calls[0]![0];
     controller.onConnectPressed();
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     controls.vpn.drop();
     await settle();
 
     controller.onConnectPressed();
     // Before the back-end has answered: the tunnel has not been asked for anything yet.
-    controller._onVpnStateChanged('error');
-    await settle(800);
+    reportTunnelState('error');
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(toast.shown).toEqual([]);
   });
@@ -381,7 +386,7 @@ describe('connecting', () => {
     // What a rewarded ad's close does: the next ad starts loading, then the automatic connect.
     UnityTimeRewardedAd.instance.requestTimeAd();
     fire(new AutoConnect(true));
-    await settle(300);
+    await settle(AD_LOAD_MS);
     expect(overlay.status).toBe('Connecting..');
 
     await settle(500);
@@ -396,7 +401,7 @@ describe('connecting', () => {
     await settle();
     appData.adLoading = true;
     overlay.show('Loading ad..', {});
-    await settle(800);
+    await settle(TUNNEL_CONNECT_MS);
     expect(notifier.state.state).toBe('connected');
     expect(overlay.status).toBe('Loading ad..');
     expect(controller._locked).toBe(false);

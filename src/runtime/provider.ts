@@ -1,10 +1,12 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 
-import { onRuntimeReset } from '@/config/runtime';
+import { onRuntimeReset } from './runtime';
 
 /**
- * A holder made on first access. An auto-disposing provider drops its holder once nothing watches it
- * any more; the check waits a microtask so React's development remount keeps the same holder.
+ * How long a holder lives; what it holds keeps its state in zustand stores, which know no owner.
+ * Made on first access and dropped with the runtime it was made for. An auto-disposing provider
+ * drops its holder once nothing watches it any more; the check waits a microtask so React's
+ * development remount keeps the same holder.
  */
 export class Provider<T> {
   private value: T | undefined;
@@ -62,37 +64,4 @@ export function useProvider<T>(provider: Provider<T>): T {
     return lease.release;
   }, [provider, value]);
   return value;
-}
-
-/** Holds one immutable record; each replacement notifies every listener once. */
-export class StateNotifier<T> {
-  private _state: T;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this._state = initial;
-  }
-
-  get state(): T {
-    return this._state;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  protected install(next: T): void {
-    this._state = next;
-    this.listeners.forEach((listener) => listener());
-  }
-}
-
-/** Re-renders only when the selected slice of the record changes. */
-export function useNotifier<T, S>(notifier: StateNotifier<T>, select: (state: T) => S): S {
-  return useSyncExternalStore(
-    notifier.subscribe,
-    () => select(notifier.state),
-    () => select(notifier.state),
-  );
 }

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { runtime } from '@/config/runtime';
 import { colors, textStyles } from '@/config/theme';
 import { Path, Svg } from '@/pages/shared/svg';
+import { runtime } from '@/runtime/runtime';
 
 function BackArrow() {
   return (

@@ -1,0 +1,4 @@
+export interface ImageCache {
+  /** Completes when the picture is decoded (true) or has failed (false). */
+  prefetch(url: string): Promise<boolean>;
+}
