@@ -68,6 +68,8 @@ export class ProtectionNotices {
   /** The end time the notices are scheduled for; undefined while none are. */
   private scheduledFor: number | undefined;
   private lastStatus: string | undefined;
+  /** What the last record was acted on for: the tick's records change only the time line. */
+  private seen: { state: VpnState; endTime: number; server: ServerRecord | undefined } | undefined;
   private permissionAsked = false;
   private detach: (() => void) | undefined;
 
@@ -97,6 +99,10 @@ export class ProtectionNotices {
   afterRecord(data: HomeData): void {
     if (this.home.isDisposed()) return;
     const endTime = this.home.appData().endDateTime;
+    const server = this.home.serverStore.server;
+    const seen = this.seen;
+    if (seen?.state === data.state && seen.endTime === endTime && seen.server === server) return;
+    this.seen = { state: data.state, endTime, server };
     this.showStatus(data.state, endTime);
     if (data.state === 'connected') {
       this.askPermissionOnce();
