@@ -10,6 +10,8 @@ declare class SkerryUnityAdsModule extends NativeModule<SkerryUnityAdsModuleEven
   load(adUnitId: string): Promise<unknown>;
   /** Resolves once the show is handed to the SDK; its progress comes as show events. */
   show(adUnitId: string): Promise<unknown>;
+  /** Resolves once the player's server id is committed; the next show's reward callback carries it. */
+  setServerId(serverId: string): Promise<unknown>;
 }
 
 /** Null in a build without the native module (the web build, Jest). */
