@@ -16,6 +16,8 @@ class FakeSkerryUnityAds implements SkerryUnityAdsNative {
   readonly fill = new Set<string>(['Time_Rewarded']);
   /** Ad units the SDK was asked to show, in order. */
   readonly shown: string[] = [];
+  serverIds: string[] = [];
+  serverIdError: Error | undefined;
   private onScreen: string | undefined;
   private readonly listeners = new Set<(body: unknown) => void>();
 
@@ -33,6 +35,12 @@ class FakeSkerryUnityAds implements SkerryUnityAdsNative {
   async load(adUnitId: string) {
     if (!this.fill.has(adUnitId)) throw coded('NO_FILL', 'No ad fill available');
     return adUnitId;
+  }
+
+  async setServerId(serverId: string) {
+    if (this.serverIdError) throw this.serverIdError;
+    this.serverIds.push(serverId);
+    return null;
   }
 
   async show(adUnitId: string) {
