@@ -4,14 +4,17 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startBackend, type RunningBackend } from '../backend/src/server.ts';
 import { expect, test } from './fixtures';
-import { storedEndTime } from './support/announcements';
+import { toast, TOASTS } from './pages/feedback';
+import { decipher, storedEndTime } from './support/announcements';
 import { developmentSettings } from './support/dotenv';
 import { e2eEnvironment } from './support/environment';
 import { freezeClock, MINUTE, START } from './support/clock';
+import type { SimulatorQuery } from './support/app';
 import { TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS, type Ctx } from './support/flows';
 
 // A back-end that keeps the protection time itself, on a clock the test steers like the phone's.
-// The web build looks for the suite's back-end: its API requests are handed on to this one.
+// The web build looks for the suite's back-end: its API requests, and the simulated SDKs' reward
+// reports to the simulated ad network, are handed on to this one.
 let keeper: RunningBackend;
 let work: string;
 let keeperNow = START.getTime();
@@ -39,21 +42,41 @@ test.beforeEach(async ({ page }) => {
   keeperNow = START.getTime();
   await keeper.store.clearRecords();
   await keeper.store.rewards.clear();
-  const suiteApi = `${e2eEnvironment().backendUrl}/api/`;
+  const suite = e2eEnvironment().backendUrl;
+  const handedOn = ['/api/', '/_simulated-ads/'].map((prefix) => `${suite}${prefix}`);
   await page.route(
-    (url) => url.href.startsWith(suiteApi),
+    (url) => handedOn.some((prefix) => url.href.startsWith(prefix)),
     async (route) => {
-      const url = route.request().url().replace(suiteApi, keeper.apiUrl);
+      const url = route.request().url().replace(suite, keeper.url);
       await route.fulfill({ response: await route.fetch({ url }) });
     },
   );
 });
 
-async function openHome({ app, page }: Ctx): Promise<void> {
+async function openHome({ app, page }: Ctx, query: SimulatorQuery = {}): Promise<void> {
   await keeper.store.updateMedia({ count: 0 });
   await page.clock.install({ time: START });
-  await app.open();
+  await app.open(query);
   await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
+}
+
+/** The end time the back-end holds for the simulated phone; undefined before it has an id. */
+async function keptEndTime(page: Page): Promise<number | undefined> {
+  const deviceId = await page.evaluate(() => localStorage.getItem('simulator:android_id'));
+  if (!deviceId) return undefined;
+  const res = await fetch(`${keeper.apiUrl}rewards/status`, {
+    method: 'POST',
+    headers: {
+      package: 'com.skerry.vpn',
+      build: '1',
+      platform: 'android',
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ device_id: deviceId }),
+  });
+  if (res.status !== 200) throw new Error(`"rewards/status" answered ${res.status}`);
+  const { data } = (await res.json()) as { data: { date_time: string } };
+  return Date.parse(decipher(data.date_time).replace(' ', 'T'));
 }
 
 async function connect({ app, page }: Ctx): Promise<void> {
@@ -117,5 +140,41 @@ test.describe('protection time kept by the back-end', () => {
     await app.restart();
     await connect(ctx);
     await expect.poll(() => storedEndTime(page)).toBe(end);
+  });
+
+  test("a watched time ad credits the back-end through the network's signed callback; the screen shows the back-end's end time", async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const ctx = { app, backend, page };
+    await openHome(ctx, { adSeconds: '2' });
+    // Told at start-up: the first-run minutes are the back-end's.
+    await expect.poll(() => keptEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
+
+    keeperNow = START.getTime() + 20 * MINUTE;
+    await page.clock.fastForward('20:00');
+    await expect(app.home.remainingTime).toHaveText('No time remaining');
+    await app.home.connectButtonShowing('Disconnected').click();
+    await app.ad.watchAd.click();
+    await expect(app.rewarded.title).toBeVisible();
+    await freezeClock(page);
+    await page.clock.runFor(2_000);
+    await expect(app.rewarded.rewardEarned).toBeVisible();
+
+    // The phone grants nothing itself: the time shows as pending until the back-end has the credit.
+    const credited = keeperNow + 30 * MINUTE;
+    await expect.poll(() => keptEndTime(page)).toBe(credited);
+    await expect(app.home.remainingTime).toHaveText('Adding your time..');
+    expect(await storedEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => storedEndTime(page)).toBe(credited);
+
+    await app.rewarded.closeButton.click();
+    await expect(toast(page, TOASTS.timeExtended)).toBeVisible();
+    await page.clock.runFor(TUNNEL_CONNECT_MS);
+    await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
+    await page.clock.runFor(1_000);
+    await expect(app.home.remainingTime).toHaveText(/^ ?(29|30) minutes remaining$/);
   });
 });
