@@ -297,6 +297,18 @@ describe('a time ad, the back-end keeping the time', () => {
     expect(ad.isLoaded).toBe(true);
   });
 
+  it('a phone without a device identifier asks for no token: a failed load, nothing granted', async () => {
+    const { backend, controls, toast, appData } = await setUp();
+    FirebaseData.instance.deviceId = '';
+    controls.deviceInfo.mode = 'none';
+    UnityTimeRewardedAd.instance.requestTimeAd({ show: true });
+    await settle(LOAD_MS);
+    expect(backend.asked).toEqual([]);
+    expect(isFullScreenAdShowing()).toBe(false);
+    expect(toast.texts).toEqual([NO_CONSOLATION]);
+    expect(appData.endDateTime).toBe(START + 15 * MINUTE);
+  });
+
   it('a token for which Unity cannot take the server id: a failed load, paid with that token', async () => {
     const { backend, controls, appData, toast } = await setUp();
     controls.unity.serverIdFailure = new Error('metadata not committed');

@@ -4,7 +4,7 @@ import { AppData } from '@/helpers/app_data';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
-import { singleton } from '@/runtime/runtime';
+import { runtime, singleton } from '@/runtime/runtime';
 
 import type { Api, ApiAnswer } from '../api';
 import { EventBusUtils, type EventBus } from '../event_bus_utils';
@@ -16,7 +16,7 @@ export type RewardKind = 'time' | 'server';
 /** What a token request came to. */
 export type TokenOutcome =
   /** The back-end keeps the time: the ad's network must be handed this token. */
-  | { kind: 'token'; token: string }
+  | { kind: 'token'; token: string; deviceId: string }
   /** The back-end keeps no time: the app's own accounting holds. */
   | { kind: 'local' }
   /** The back-end's count for the day is used up. */
@@ -37,7 +37,8 @@ export const REWARD_NOT_CREDITED = "Your reward didn't arrive. No time was added
 
 export interface RewardKeeperDeps {
   api: () => Pick<Api, 'post'>;
-  deviceId: () => string;
+  /** The device identifier; the empty text when the platform gives none. */
+  deviceId: () => Promise<string>;
   appData: () => Pick<AppData, 'endDateTime' | 'setEndDateTime'>;
   eventBus: Pick<EventBus, 'fire'>;
   checksMs?: readonly number[];
@@ -60,7 +61,8 @@ export class RewardKeeper {
     () =>
       new RewardKeeper({
         api: () => new TollanServerApi(),
-        deviceId: () => FirebaseData.instance.deviceId,
+        // Start-up may still be reading it when the home screen first asks.
+        deviceId: () => FirebaseData.lookUpDeviceId(runtime().platform),
         appData: () => AppData.instance,
         eventBus: EventBusUtils.instance.eventBus,
       }),
@@ -116,9 +118,12 @@ export class RewardKeeper {
   }
 
   async token(kind: RewardKind): Promise<TokenOutcome> {
+    const deviceId = await this.deps.deviceId();
+    // Every phone without an identifier would share one account of time.
+    if (!deviceId) return this.failed(`no token for a ${kind} ad: no device identifier`);
     let answer: ApiAnswer;
     try {
-      answer = await this.post('rewards/token', { kind });
+      answer = await this.deps.api().post('rewards/token', { device_id: deviceId, kind });
     } catch (error) {
       return this.failed(`no token for a ${kind} ad: ${describeError(error)}`);
     }
@@ -137,7 +142,7 @@ export class RewardKeeper {
         return { kind: 'local' };
       }
       this.keepsTime = true;
-      return { kind: 'token', token };
+      return { kind: 'token', token, deviceId };
     } catch (error) {
       return this.failed(describeError(error));
     }
@@ -234,7 +239,9 @@ export class RewardKeeper {
     return { kind: 'failed', reason };
   }
 
-  private post(path: string, body: Record<string, unknown>): Promise<ApiAnswer> {
-    return this.deps.api().post(path, { device_id: this.deps.deviceId(), ...body });
+  private async post(path: string, body: Record<string, unknown>): Promise<ApiAnswer> {
+    const deviceId = await this.deps.deviceId();
+    if (!deviceId) throw new Error('no device identifier');
+    return this.deps.api().post(path, { device_id: deviceId, ...body });
   }
 }

@@ -1,6 +1,5 @@
 import { SetServer } from '@/events/set_server';
 import { AppData } from '@/helpers/app_data';
-import { FirebaseData } from '@/helpers/firebase_data';
 import { describeError, logFailure, unawaited } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
 import { log } from '@/platform/log';
@@ -44,7 +43,6 @@ export interface ServerRewardedAdDependencies {
   os: PlatformOs;
   /** Absent, no token is asked for, as with a back-end that keeps no time. */
   rewards?: () => ServerAdKeeper;
-  deviceId?: () => string;
 }
 
 /** A server switch costs one AdMob rewarded ad; the reward publishes the switch as `SetServer`. */
@@ -59,7 +57,7 @@ export class ServerRewardedAd {
   /** From `_show` until the ad reports that it was dismissed or failed to show. */
   private showUnderWay = false;
   /** A token the back-end handed out for the next ad's verified reward, not yet shown with one. */
-  private serverToken: string | undefined;
+  private serverToken: { token: string; deviceId: string } | undefined;
   /** The ad whose show was last reported failed: it may still open (the phone gives up on it early). */
   private givenUp: RewardedAdHandle | undefined;
 
@@ -77,7 +75,6 @@ export class ServerRewardedAd {
       appData: () => AppData.instance,
       os: platform.os,
       rewards: () => RewardKeeper.instance,
-      deviceId: () => FirebaseData.instance.deviceId,
     });
   });
 
@@ -159,12 +156,14 @@ export class ServerRewardedAd {
         this.endPassWithoutAd();
         return;
       }
-      if (outcome.kind === 'token') token = this.serverToken = outcome.token;
+      if (outcome.kind === 'token')
+        token = this.serverToken = { token: outcome.token, deviceId: outcome.deviceId };
     }
-    const userId = this.deps.deviceId?.() ?? '';
     this.loadUnit(
       record,
-      token === undefined ? {} : { serverSideVerification: { userId, customData: token } },
+      token === undefined
+        ? {}
+        : { serverSideVerification: { userId: token.deviceId, customData: token.token } },
     );
   }
 
