@@ -26,7 +26,7 @@ export const NO_CONSOLATION = "Can't reach the server. No time was added.";
 /** What this ad asks of the back-end when it keeps the time. */
 export type TimeAdKeeper = Pick<
   RewardKeeper,
-  'backendKeepsTime' | 'token' | 'consolation' | 'awaitCredit'
+  'backendKeepsTime' | 'token' | 'consolation' | 'awaitCredit' | 'probeIfUnknown'
 >;
 
 export class UnsupportedPlatformError extends Error {
@@ -130,7 +130,10 @@ export class UnityTimeRewardedAd {
       overlay.show(LOADING_AD, this);
       return;
     }
-    if (show) unawaited(wakeLock.enable());
+    if (show) {
+      unawaited(wakeLock.enable());
+      this.deps.rewards?.().probeIfUnknown();
+    }
     if (this.isLoaded) {
       overlay.show(LOADING_AD, this);
       this._show();

@@ -199,6 +199,31 @@ describe('whether the back-end keeps the time', () => {
     expect(keeper.backendKeepsTime).toBe(true);
   });
 
+  it('offline at start: an ad the user asks for asks again, and goes through tokens once told', async () => {
+    const backend = new RewardsBackend();
+    backend.answers.status = 'offline';
+    const { controls } = await createTestRuntime({
+      fetch: backend.fetch,
+      adNetwork: backend.network,
+      simulator: { adSeconds: AD_SECONDS },
+    });
+    FirebaseData.instance.deviceId = DEVICE;
+    AppData.instance.setUpEndDateTime();
+    AppData.instance.setUpLimitAndDate();
+    await controls.unity.initialize('1', { onComplete: () => {}, onFailed: () => {} });
+    await RewardKeeper.instance.probe();
+    expect(RewardKeeper.instance.backendKeepsTime).toBe(false);
+    delete backend.answers.status;
+    // The answer comes while the ad loads: its show already takes a token.
+    await watchTimeAd();
+    expect(backend.paths().slice(0, 3)).toEqual([
+      'rewards/status',
+      'rewards/status',
+      'rewards/token',
+    ]);
+    expect(controls.unity.serverId).toBe('token-1');
+  });
+
   it('a token is asked for only once the back-end has said it keeps the time', async () => {
     const { backend } = await setUp({}, { keeps: false });
     await watchTimeAd();

@@ -6,7 +6,7 @@ import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
 import { runtime, singleton } from '@/runtime/runtime';
 
-import type { Api, ApiAnswer } from '../api';
+import { NoAnswerError, type Api, type ApiAnswer } from '../api';
 import { EventBusUtils, type EventBus } from '../event_bus_utils';
 import { backendEndTime, rewardStatus, rewardToken } from '../protocol';
 import { TollanServerApi } from '../tollan_server_api';
@@ -54,6 +54,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class RewardKeeper {
   /** Learned from the back-end's answers; undefined until one has said either way. */
   private keepsTime: boolean | undefined;
+  private probing: Promise<void> | undefined;
 
   private constructor(private readonly deps: RewardKeeperDeps) {}
 
@@ -90,7 +91,8 @@ export class RewardKeeper {
     try {
       answer = await this.post('rewards/status', {});
     } catch (error) {
-      log(`Whether the back-end keeps the time is not known yet: ${describeError(error)}`);
+      const why = error instanceof NoAnswerError ? 'no answer' : describeError(error);
+      log(`Whether the back-end keeps the time is not known yet: ${why}`);
       return;
     }
     if (this.saysNoTokens(answer)) return;
@@ -104,6 +106,17 @@ export class RewardKeeper {
     } catch (error) {
       log(`The back-end's end time is unusable: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Asks again when no answer has told yet (a start without the network), so that the next ad
+   * the user asks for goes through the back-end if it keeps the time.
+   */
+  probeIfUnknown(): void {
+    if (this.keepsTime !== undefined || this.probing) return;
+    this.probing = this.probe().finally(() => {
+      this.probing = undefined;
+    });
   }
 
   /** A "vpn/connect" answer tells it too: an accepted one without an end time comes from a back-end that keeps none. */

@@ -26,7 +26,7 @@ import { RewardKeeper } from './reward_keeper';
 export const NO_SERVER_AD_LEFT = 'No ad left for server switching. Server Switched!.';
 
 /** What this ad asks of the back-end when it keeps the time. */
-export type ServerAdKeeper = Pick<RewardKeeper, 'backendKeepsTime' | 'token'>;
+export type ServerAdKeeper = Pick<RewardKeeper, 'backendKeepsTime' | 'token' | 'probeIfUnknown'>;
 
 /** The part of the app state a server-switch ad reads and writes. */
 export type ServerAdAppData = Pick<AppData, 'newServer' | 'adLoading' | 'increaseServerAdCount'>;
@@ -111,7 +111,10 @@ export class ServerRewardedAd {
       overlay.show(LOADING_AD, this);
       return;
     }
-    if (show) this.enableWakeLock();
+    if (show) {
+      this.enableWakeLock();
+      this.deps.rewards?.().probeIfUnknown();
+    }
     if (this.rewardedAd) {
       overlay.show(LOADING_AD, this);
       this._show();
