@@ -19,29 +19,27 @@ let keeper: RunningBackend;
 let work: string;
 let keeperNow = START.getTime();
 
-test.beforeAll(async () => {
-  const settings = developmentSettings();
+test.beforeAll(() => {
   work = mkdtempSync(path.join(tmpdir(), 'skerry-e2e-rewards-'));
+});
+
+test.afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+// One per test: its clock goes back to the start, which the rate limits would hold against a later test.
+test.beforeEach(async ({ page }, testInfo) => {
+  keeperNow = START.getTime();
+  const settings = developmentSettings();
   keeper = await startBackend({
     port: 0,
-    dbPath: path.join(work, 'skerry.sqlite'),
+    dbPath: path.join(work, `skerry-${testInfo.testId}.sqlite`),
     cipherKey: settings.EXPO_PUBLIC_CIPHER_KEY ?? '',
     cipherIv: settings.EXPO_PUBLIC_CIPHER_IV ?? '',
     limits: { connectRate: 100_000, apiRate: 100_000 },
     rewards: { admobKeysUrl: '', unitySecret: undefined, tokenLifeMinutes: 60, simulated: true },
     now: () => keeperNow,
   });
-});
-
-test.afterAll(async () => {
-  await keeper.close();
-  rmSync(work, { recursive: true, force: true });
-});
-
-test.beforeEach(async ({ page }) => {
-  keeperNow = START.getTime();
-  await keeper.store.clearRecords();
-  await keeper.store.rewards.clear();
   const suite = e2eEnvironment().backendUrl;
   const handedOn = ['/api/', '/_simulated-ads/'].map((prefix) => `${suite}${prefix}`);
   await page.route(
@@ -51,6 +49,10 @@ test.beforeEach(async ({ page }) => {
       await route.fulfill({ response: await route.fetch({ url }) });
     },
   );
+});
+
+test.afterEach(async () => {
+  await keeper.close();
 });
 
 async function openHome({ app, page }: Ctx, query: SimulatorQuery = {}): Promise<void> {
@@ -112,6 +114,9 @@ test.describe('protection time kept by the back-end', () => {
     await storeEndTime(page, START.getTime() + 10 * 60 * MINUTE);
     await app.restart();
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
+    // Asked at start-up, the back-end's end time is on the screen before any announcement.
+    await expect.poll(() => storedEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
+    await expect(app.home.remainingTime).toHaveText(/1[45] minutes remaining/);
 
     await connect(ctx);
     // The back-end first heard of the device now: its first-run minutes, not ten hours.
@@ -142,16 +147,10 @@ test.describe('protection time kept by the back-end', () => {
     await expect.poll(() => storedEndTime(page)).toBe(end);
   });
 
-  test("a watched time ad credits the back-end through the network's signed callback; the screen shows the back-end's end time", async ({
-    app,
-    backend,
-    page,
-  }) => {
-    const ctx = { app, backend, page };
-    await openHome(ctx, { adSeconds: '2' });
+  /** Lets the first-run minutes run out (on both clocks) and watches a time ad to its reward. */
+  async function watchTimeAdToReward({ app, page }: Ctx): Promise<void> {
     // Told at start-up: the first-run minutes are the back-end's.
     await expect.poll(() => keptEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
-
     keeperNow = START.getTime() + 20 * MINUTE;
     await page.clock.fastForward('20:00');
     await expect(app.home.remainingTime).toHaveText('No time remaining');
@@ -161,6 +160,16 @@ test.describe('protection time kept by the back-end', () => {
     await freezeClock(page);
     await page.clock.runFor(2_000);
     await expect(app.rewarded.rewardEarned).toBeVisible();
+  }
+
+  test("a watched time ad credits the back-end through the network's signed callback; the screen shows the back-end's end time", async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const ctx = { app, backend, page };
+    await openHome(ctx, { adSeconds: '2' });
+    await watchTimeAdToReward(ctx);
 
     // The phone grants nothing itself: the time shows as pending until the back-end has the credit.
     const credited = keeperNow + 30 * MINUTE;
@@ -176,5 +185,31 @@ test.describe('protection time kept by the back-end', () => {
     await expect(app.home.connectButtonShowing('Connected')).toBeVisible();
     await page.clock.runFor(1_000);
     await expect(app.home.remainingTime).toHaveText(/^ ?(29|30) minutes remaining$/);
+  });
+
+  test('a reward whose callback never reaches the back-end adds no time, and the user is told', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const ctx = { app, backend, page };
+    // The network is down: the SDK's report, and so its signed callback, never arrives.
+    await page.route(`${e2eEnvironment().backendUrl}/_simulated-ads/**`, (route) => route.abort());
+    await openHome(ctx, { adSeconds: '2' });
+    await watchTimeAdToReward(ctx);
+    await app.rewarded.closeButton.click();
+    await expect(app.home.remainingTime).toHaveText('Adding your time..');
+
+    // The app asks again over about 30 s, each time once the last answer is in.
+    const told = toast(page, TOASTS.rewardNotCredited);
+    for (let second = 0; second < 40 && !(await told.isVisible()); second++) {
+      await page.clock.runFor(1_000);
+      await page.waitForTimeout(25);
+    }
+    await expect(told).toBeVisible();
+    await expect(app.home.remainingTime).toHaveText('No time remaining');
+    expect(await storedEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
+    expect(await keptEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
+    await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
   });
 });
