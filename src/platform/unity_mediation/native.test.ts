@@ -189,6 +189,18 @@ describe('NativeUnityMediationSdk over the SkerryUnityAds module', () => {
     ]);
   });
 
+  it("sets the player's server id through the module, and fails when it cannot", async () => {
+    const fake = new FakeSkerryUnityAds();
+    const sdk = new NativeUnityMediationSdk(fake);
+    await sdk.setServerId('token-1');
+    expect(fake.serverIds).toEqual(['token-1']);
+    fake.serverIdError = coded('UNKNOWN', 'metadata not committed');
+    await expect(sdk.setServerId('token-2')).rejects.toThrow('metadata not committed');
+    await expect(new NativeUnityMediationSdk(null).setServerId('token-3')).rejects.toThrow(
+      'not installed',
+    );
+  });
+
   it('runs without the module: initialisation, loads and shows fail through their callbacks', async () => {
     // Jest has no native modules, so the lookup finds none, as in a web build.
     const sdk = new NativeUnityMediationSdk();
