@@ -190,7 +190,7 @@ export class UnityTimeRewardedAd {
     if (this.showRequested) {
       const keeper = this.keeper();
       if (keeper) {
-        unawaited(this.consoleFromBackend(keeper, undefined));
+        unawaited(this.consolationFromBackend(keeper, undefined));
         return;
       }
       // The user asked for an ad and none came: a smaller grant, not counted against the day's ads
@@ -235,7 +235,7 @@ export class UnityTimeRewardedAd {
         return;
       case 'failed':
         this.abandonShow();
-        await this.consoleFromBackend(keeper, undefined);
+        await this.consolationFromBackend(keeper, undefined);
         return;
       case 'token':
         try {
@@ -243,7 +243,7 @@ export class UnityTimeRewardedAd {
         } catch (error) {
           log(`Rewarded Ad Load Failed: the server id was not set: ${describeError(error)}`);
           this.abandonShow();
-          await this.consoleFromBackend(keeper, outcome.token);
+          await this.consolationFromBackend(keeper, outcome.token);
           return;
         }
         this.showNow(outcome.token);
@@ -259,7 +259,10 @@ export class UnityTimeRewardedAd {
   }
 
   /** A failed load's minutes, paid by the back-end against a time token. */
-  private async consoleFromBackend(keeper: TimeAdKeeper, token: string | undefined): Promise<void> {
+  private async consolationFromBackend(
+    keeper: TimeAdKeeper,
+    token: string | undefined,
+  ): Promise<void> {
     const { toast } = this.deps;
     let paidWith = token;
     if (paidWith === undefined) {

@@ -73,10 +73,6 @@ export class RewardKeeper {
     return RewardKeeper.shared();
   }
 
-  static _(deps: RewardKeeperDeps): RewardKeeper {
-    return new RewardKeeper(deps);
-  }
-
   /** Whether an answer has said the back-end keeps the time. */
   get backendKeepsTime(): boolean {
     return this.keepsTime === true;
