@@ -10,7 +10,7 @@ import { developmentSettings } from './support/dotenv';
 import { e2eEnvironment } from './support/environment';
 import { freezeClock, MINUTE, START } from './support/clock';
 import type { SimulatorQuery } from './support/app';
-import { TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS, type Ctx } from './support/flows';
+import { AD_LOAD_MS, TUNNEL_CONNECT_MS, TUNNEL_DISCONNECT_MS, type Ctx } from './support/flows';
 
 // A back-end that keeps the protection time itself, on a clock the test steers like the phone's.
 // The web build looks for the suite's back-end: its API requests, and the simulated SDKs' reward
@@ -62,8 +62,8 @@ async function openHome({ app, page }: Ctx, query: SimulatorQuery = {}): Promise
   await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
 }
 
-/** The end time the back-end holds for the simulated phone; undefined before it has an id. */
-async function keptEndTime(page: Page): Promise<number | undefined> {
+/** What the back-end holds for the simulated phone; undefined before it has an id. */
+async function kept(page: Page): Promise<{ endTime: number; switches: number } | undefined> {
   const deviceId = await page.evaluate(() => localStorage.getItem('simulator:android_id'));
   if (!deviceId) return undefined;
   const res = await fetch(`${keeper.apiUrl}rewards/status`, {
@@ -77,8 +77,19 @@ async function keptEndTime(page: Page): Promise<number | undefined> {
     body: JSON.stringify({ device_id: deviceId }),
   });
   if (res.status !== 200) throw new Error(`"rewards/status" answered ${res.status}`);
-  const { data } = (await res.json()) as { data: { date_time: string } };
-  return Date.parse(decipher(data.date_time).replace(' ', 'T'));
+  const { data } = (await res.json()) as { data: { date_time: string; switches: number } };
+  return {
+    endTime: Date.parse(decipher(data.date_time).replace(' ', 'T')),
+    switches: data.switches,
+  };
+}
+
+async function keptEndTime(page: Page): Promise<number | undefined> {
+  return (await kept(page))?.endTime;
+}
+
+async function keptSwitches(page: Page): Promise<number | undefined> {
+  return (await kept(page))?.switches;
 }
 
 async function connect({ app, page }: Ctx): Promise<void> {
@@ -211,5 +222,41 @@ test.describe('protection time kept by the back-end', () => {
     expect(await storedEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
     expect(await keptEndTime(page)).toBe(START.getTime() + 15 * MINUTE);
     await expect(app.home.connectButtonShowing('Disconnected')).toBeVisible();
+  });
+
+  test('a server-switch ad hands its token to AdMob: the signed callback gives a paid switch, which a connect to the new server uses', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    const ctx = { app, backend, page };
+    await openHome(ctx, { adSeconds: '2' });
+    await expect.poll(() => keptSwitches(page)).toBe(0);
+    // Connected to the first server, so that a later connect elsewhere is a move.
+    await connect(ctx);
+    // The start-up's load ahead of time (the first unit never fills).
+    await page.clock.runFor(3 * AD_LOAD_MS);
+
+    const switchTo = async (country: string, region: string, id: number) => {
+      await app.home.currentServerButton.click();
+      await app.servers.row(country, region, id).click();
+      await expect(app.servers.title).toHaveCount(0);
+      // Shown at once when one was ready, else loaded now.
+      await page.clock.runFor(3 * AD_LOAD_MS);
+      await expect(app.rewarded.title).toBeVisible();
+      await page.clock.runFor(2_000);
+      await expect(app.rewarded.rewardEarned).toBeVisible();
+      await app.rewarded.closeButton.click();
+      await expect(app.home.currentServerButton).toHaveAccessibleName(`Current server, ${country}`);
+    };
+    // The ad loaded ahead of time may have come before the back-end said it keeps the time.
+    await switchTo('Netherlands', 'Amsterdam', 2);
+    const before = (await keptSwitches(page))!;
+    await page.clock.runFor(3 * AD_LOAD_MS);
+    await switchTo('United States', 'New York', 3);
+    await expect.poll(() => keptSwitches(page)).toBe(before + 1);
+
+    await connect(ctx);
+    await expect.poll(() => keptSwitches(page)).toBe(before);
   });
 });
