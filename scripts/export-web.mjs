@@ -13,9 +13,10 @@ import { copyFlagFiles } from './flag-files.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// Expo's tree shaking for the production web bundle: exports nobody imports are
-// dropped, and modules of packages that declare no side effects go when nothing
-// of theirs is used. The phone build (`expo export:embed`) is left as it was.
+// Expo's tree shaking (still flagged unstable by Expo) for the production web
+// bundle: exports nothing imports are dropped, and so are the modules of packages
+// that declare no side effects when nothing of theirs is used. The end-to-end
+// tests run on this build; the phone build (`expo export:embed`) is bundled as before.
 const SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 // Expo lists each asset file (the phone build bundles about 300, mostly flags); keep only their count.
