@@ -18,7 +18,7 @@ import { SimulatedMobileAdsSdk } from './mobile_ads/simulated';
 import { SimulatedLocalNotifications } from './notifications/simulated';
 import { SimulatedPlayServicesCheck } from './play_services/simulated';
 import { SimulatedPushMessaging } from './push_messaging/simulated';
-import { KeepAwakeScreenWakeLock } from './screen_wake_lock/keep_awake';
+import { BrowserScreenWakeLock } from './screen_wake_lock/browser';
 import { SimulatedScreenWakeLock } from './screen_wake_lock/simulated';
 import { simulatorActions } from './simulator/actions';
 import type { SimulatedAdNetwork } from './simulator/ad_network';
@@ -93,7 +93,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     analyticsRequests: () => analyticsRequests,
     playServices: new SimulatedPlayServicesCheck(sim.playServices),
     systemBars: new SimulatedSystemBars(),
-    wakeLock: new SimulatedScreenWakeLock(browser ? new KeepAwakeScreenWakeLock() : undefined),
+    wakeLock: new SimulatedScreenWakeLock(browser ? new BrowserScreenWakeLock() : undefined),
     splashScreen: new SimulatedSplashScreen(),
     urlOpener: new SimulatedUrlOpener(
       browser ? (url, target) => window.open(url, target) : undefined,
