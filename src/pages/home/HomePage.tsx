@@ -25,6 +25,8 @@ export function HomePage() {
   countRender('HomePage');
   const notifier = useProvider(homeProvider);
   const [serverStore] = useState(() => serverProvider.read());
+  // Once per record, before anything of it is drawn.
+  useState(() => HomeController.prepareFirstRecord({ notifier, serverStore }));
   const [BannerView] = useState(() => runtime().platform.mobileAds.BannerView);
   const controller = useRef<HomeController | null>(null);
   const insets = useSafeAreaInsets();
