@@ -41,7 +41,6 @@ export function HomePage() {
     openPrivacy: () => controller.current?.openPrivacy(),
   }));
 
-  // Before the first paint, so the server list is asked for while the browser draws the screen.
   useLayoutEffect(() => {
     const live = HomeController.fromRuntime({
       notifier,
@@ -49,9 +48,11 @@ export function HomePage() {
       screenWidth: () => Dimensions.get('window').width,
     });
     controller.current = live;
-    // Started a microtask later: React's development remount disposes of the first one before then.
-    queueMicrotask(() => live.start());
+    // Started a turn later, so the first screen (its flag's picture too) comes before the start's
+    // requests and tunnel set-up; React's development remount disposes of the first one before then.
+    const start = setTimeout(() => live.start(), 0);
     return () => {
+      clearTimeout(start);
       live.dispose();
       if (controller.current === live) controller.current = null;
     };
