@@ -22,8 +22,10 @@ async function main(): Promise<void> {
   }
 
   // One JSON line per request and per event, written off the request's path:
-  // a flood of requests must not wait on a slow terminal or pipe.
-  const out = pino.destination({ sync: false });
+  // a flood of requests must not wait on a slow terminal or pipe. Lines go
+  // out in blocks of a few kilobytes, or a tenth of a second after they were
+  // written: one write per line would cost a busy back-end more than the line.
+  const out = pino.destination({ sync: false, minLength: 4096, periodicFlush: 100 });
   const logger = pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, out);
   const exit = (code: number) => {
     out.flushSync();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { RATE_WINDOW_MS, rateInterval, retryAfter, type RateVerdict } from '../rate.ts';
@@ -7,7 +7,7 @@ import { SqliteSessions } from '../sessions/sqlite.ts';
 import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
 import { migrate } from './sqlite-schema.ts';
-import { WriteQueue } from './sqlite-queue.ts';
+import { WalSync, WriteQueue } from './sqlite-queue.ts';
 import {
   SETTING_KEYS,
   connectionValues,
@@ -95,13 +95,15 @@ export class SqliteStore implements Store {
   private readonly requestLog: RequestLogBuffer;
   private readonly sql: ReturnType<typeof prepare>;
   private closed = false;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly db: Database.Database,
     options: StoreOptions,
+    private readonly sync: WalSync | undefined,
   ) {
     this.now = options.now ?? Date.now;
-    this.writes = new WriteQueue(db);
+    this.writes = new WriteQueue(db, sync);
     this.sql = prepare(db);
     this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
     this.rewards = new SqliteRewards(db, (work) => this.enqueue(work));
@@ -122,11 +124,19 @@ export class SqliteStore implements Store {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
     const db = new Database(dbPath);
     try {
-      db.pragma('journal_mode = WAL');
-      // Every acknowledged write reaches the disk before its answer.
+      const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
       db.pragma('synchronous = FULL');
       migrate(db, options.now ?? Date.now, encrypt, options.seed);
-      return Promise.resolve(new SqliteStore(db, options));
+      // Every acknowledged write reaches the disk before its answer: the
+      // queue flushes the log itself, off the event loop, before it answers.
+      // The request log's batches, which nobody waits for, no longer flush.
+      let sync: WalSync | undefined;
+      if (wal) {
+        // SQLite names the log after the file's real path, links resolved.
+        sync = new WalSync(`${realpathSync(dbPath)}-wal`);
+        db.pragma('synchronous = NORMAL');
+      }
+      return Promise.resolve(new SqliteStore(db, options, sync));
     } catch (e) {
       db.close();
       return Promise.reject(e as Error);
@@ -272,11 +282,17 @@ export class SqliteStore implements Store {
   }
 
   close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing) return this.closing;
     this.writes.flush();
     void this.requestLog.flush();
     this.closed = true;
-    this.db.close();
-    return Promise.resolve();
+    // The last writes are answered once they are on the disk, before the file goes.
+    const { sync } = this;
+    const durable = sync ? new Promise((resolve) => sync.after(resolve)) : Promise.resolve();
+    this.closing = durable.then(() => {
+      this.db.close();
+      sync?.close();
+    });
+    return this.closing;
   }
 }
