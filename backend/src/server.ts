@@ -298,7 +298,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   try {
     server = await new Promise<Server>((resolve, reject) => {
       const router = getRequestListener(app.app.fetch, { hostname: host });
-      const s = createServer(serverTimeouts(limits), app.direct(router));
+      const s = createServer(
+        serverTimeouts(limits),
+        app.direct((req, res) => void router(req, res)),
+      );
       limitConnections(s, limits, log);
       s.once('listening', () => resolve(s));
       s.once('error', reject);

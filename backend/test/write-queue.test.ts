@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
+import {
+  fstatSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type fsync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { WriteQueue } from '../src/store/sqlite-queue.ts';
+import { WalSync, WriteQueue, type Durability } from '../src/store/sqlite-queue.ts';
 
 function table() {
   const db = new Database(':memory:');
@@ -37,5 +48,62 @@ describe('the SQLite write queue', () => {
     );
     assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /second write fails/);
     assert.deepEqual(rows(), [{ n: 1 }, { n: 3 }]);
+  });
+
+  it('answers a write only once its commit is on the disk, and fails it when the flush fails', async () => {
+    const { db, insert, rows } = table();
+    const waiting: ((e: Error | null) => void)[] = [];
+    const disk: Durability = { after: (done) => waiting.push(done) };
+    const queue = new WriteQueue(db, disk);
+    let answered = 0;
+    const first = queue.add(() => insert.run(1)).then(() => answered++);
+    await new Promise((r) => setImmediate(r));
+    // Committed and seen by readers, not yet answered.
+    assert.deepEqual(rows(), [{ n: 1 }]);
+    assert.equal(answered, 0);
+    waiting.shift()!(null);
+    await first;
+    assert.equal(answered, 1);
+
+    const second = queue.add(() => insert.run(2));
+    await new Promise((r) => setImmediate(r));
+    waiting.shift()!(new Error('EIO: the disk failed'));
+    await assert.rejects(second, /EIO/);
+  });
+});
+
+describe('the flush of the write-ahead log', () => {
+  it('runs one flush at a time; what is committed meanwhile waits for the next one, together', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-wal-'));
+    try {
+      const wal = path.join(dir, 'db-wal');
+      writeFileSync(wal, 'frames');
+      const flushes: { ino: number; done: (e: Error | null) => void }[] = [];
+      const fakeFsync = ((fd: number, done: (e: Error | null) => void) => {
+        flushes.push({ ino: fstatSync(fd).ino, done });
+      }) as unknown as typeof fsync;
+      const sync = new WalSync(wal, fakeFsync);
+      const answered: string[] = [];
+      sync.after(() => answered.push('a'));
+      sync.after(() => answered.push('b'));
+      sync.after(() => answered.push('c'));
+      assert.equal(flushes.length, 1, 'b and c wait for the flush after a');
+      flushes[0]!.done(null);
+      assert.deepEqual(answered, ['a']);
+      assert.equal(flushes.length, 2);
+      flushes[1]!.done(null);
+      assert.deepEqual(answered, ['a', 'b', 'c']);
+
+      // A new file under the name is the one flushed from then on.
+      writeFileSync(path.join(dir, 'new'), 'frames');
+      renameSync(path.join(dir, 'new'), wal);
+      sync.after(() => answered.push('d'));
+      assert.equal(flushes[2]!.ino, statSync(wal).ino);
+      flushes[2]!.done(null);
+      assert.deepEqual(answered, ['a', 'b', 'c', 'd']);
+      sync.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

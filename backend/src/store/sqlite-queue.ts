@@ -11,13 +11,21 @@ import type Database from 'better-sqlite3';
  * So the event loop goes on parsing and committing while the disk works,
  * and every announcement of a busy moment shares one flush.
  */
-export class WalSync {
+/** Tells when what has been committed so far is on the disk. */
+export interface Durability {
+  after(done: (e: Error | null) => void): void;
+}
+
+export class WalSync implements Durability {
   private fd: number | undefined;
   private running = false;
   /** Waiting for the flush after the one running. */
   private waiting: ((e: Error | null) => void)[] = [];
 
-  constructor(private readonly walPath: string) {}
+  constructor(
+    private readonly walPath: string,
+    private readonly flush: typeof fsync = fsync,
+  ) {}
 
   /** Calls `done` once everything committed so far is on the disk. */
   after(done: (e: Error | null) => void): void {
@@ -36,7 +44,7 @@ export class WalSync {
       return;
     }
     this.running = true;
-    fsync(fd, (e) => {
+    this.flush(fd, (e) => {
       this.running = false;
       for (const done of batch) done(e);
       if (this.waiting.length > 0) this.start();
@@ -75,7 +83,7 @@ export class WriteQueue {
 
   constructor(
     private readonly db: Database.Database,
-    private readonly sync?: WalSync,
+    private readonly sync?: Durability,
   ) {}
 
   /** Settles the batch's writes once their commit is durable. */
