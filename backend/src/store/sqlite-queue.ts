@@ -1,4 +1,4 @@
-import { closeSync, fstatSync, fsync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 
 /**
@@ -24,7 +24,7 @@ export class WalSync implements Durability {
 
   constructor(
     private readonly walPath: string,
-    private readonly flush: typeof fsync = fsync,
+    private readonly flush: typeof fdatasync = fdatasync,
   ) {}
 
   /** Calls `done` once everything committed so far is on the disk. */
