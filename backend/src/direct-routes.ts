@@ -56,7 +56,7 @@ const header = (req: IncomingMessage, name: string): string | undefined => {
  * of unknown length, a failure forced by the test controls), goes to `next`.
  */
 export function directRoutes(deps: DirectRouteDeps, next: RequestListener): RequestListener {
-  const { rate, limiter, clientKey, store, access, answers, announcements, failures, log } = deps;
+  const { rate, limiter, clientKey, answers, announcements, failures } = deps;
 
   return (req, res) => {
     const url = req.url ?? '';
@@ -69,7 +69,6 @@ export function directRoutes(deps: DirectRouteDeps, next: RequestListener): Requ
       next(req, res);
       return;
     }
-    const method = req.method!;
 
     const key = clientKey(req.socket.remoteAddress, header(req, 'x-forwarded-for'));
     const verdict = rate.take(limiter, key);
@@ -81,68 +80,99 @@ export function directRoutes(deps: DirectRouteDeps, next: RequestListener): Requ
       return;
     }
 
-    let done = false;
-    const gone = () => res.destroyed || req.socket.destroyed;
-    const finish = (status: number, body: string | Buffer | undefined, headers: object) => {
-      if (done) return;
-      done = true;
-      if (gone()) status = CLIENT_CLOSED;
-      else {
-        const length = typeof body === 'string' ? Buffer.byteLength(body) : (body?.length ?? 0);
-        res.writeHead(status, { ...headers, 'content-length': String(length) });
-        res.end(body);
-      }
-      const entry = requestEntry(
-        method,
-        path,
-        q < 0 ? '' : url.slice(q + 1),
-        (h) => header(req, h),
-        status,
-      );
-      access(entry);
-      store.logRequest(entry);
-    };
-    const json = (status: number, body: object, headers?: Record<string, string>) =>
-      finish(
-        status,
-        JSON.stringify(body),
-        headers ? { ...JSON_HEADERS, ...headers } : JSON_HEADERS,
-      );
-    const failed = (e: unknown) => {
-      const a = failureAnswer(e as Error, gone(), `${method} ${path.slice(0, 256)}`, log);
-      if (a.status === CLIENT_CLOSED) finish(CLIENT_CLOSED, undefined, {});
-      else json(a.status, a.body, a.headers);
-    };
-
-    if (hasLongHeader(req.rawHeaders)) return json(400, HEADER_TOO_LONG);
+    const exchange = new Exchange(deps, req, res, path, q < 0 ? '' : url.slice(q + 1));
+    if (hasLongHeader(req.rawHeaders)) return exchange.json(400, HEADER_TOO_LONG);
     const missing = missingAppHeaders((h) => header(req, h));
-    if (missing) return json(400, missing);
+    if (missing) return exchange.json(400, missing);
 
     if (list) {
-      const send = (a: Answers) => finish(200, a.serversBytes, LIST_HEADERS);
       const built = answers.built();
-      if (built) send(built);
-      else answers.get().then(send, failed);
+      if (built) exchange.list(built);
+      else answers.get().then(exchange.list, exchange.failed);
       return;
     }
 
     // Node's parser holds the body to its declared length.
-    if (Number(req.headers['content-length']) > MAX_BODY) return json(413, BODY_TOO_LARGE);
+    if (Number(req.headers['content-length']) > MAX_BODY) return exchange.json(413, BODY_TOO_LARGE);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      announcements
-        .connect(utf8.decode(body), key)
-        .then((a: JsonAnswer) => json(a.status, a.body, a.headers), failed);
+      announcements.connect(utf8.decode(body), key).then(exchange.answer, exchange.failed);
     });
     // A client that leaves before its body is whole is recorded as such.
     req.on('close', () => {
-      if (!req.complete) finish(CLIENT_CLOSED, undefined, {});
+      if (!req.complete) exchange.finish(CLIENT_CLOSED, undefined, {});
     });
     req.on('error', () => {});
   };
 }
+
+/** One request on its way to its answer, and into both logs once it has one. */
+class Exchange {
+  private done = false;
+
+  constructor(
+    private readonly deps: DirectRouteDeps,
+    private readonly req: IncomingMessage,
+    private readonly res: ServerResponse,
+    private readonly path: string,
+    private readonly query: string,
+  ) {}
+
+  private gone(): boolean {
+    return this.res.destroyed || this.req.socket.destroyed;
+  }
+
+  finish(status: number, body: string | Buffer | undefined, headers: Record<string, string>): void {
+    if (this.done) return;
+    this.done = true;
+    if (this.gone()) status = CLIENT_CLOSED;
+    else {
+      this.res.writeHead(status, headers);
+      this.res.end(body);
+    }
+    const { req } = this;
+    const entry = requestEntry(req.method!, this.path, this.query, (h) => header(req, h), status);
+    this.deps.access(entry);
+    this.deps.store.logRequest(entry);
+  }
+
+  json(status: number, body: object, headers?: Record<string, string>): void {
+    const text = JSON.stringify(body);
+    this.finish(status, text, {
+      ...JSON_HEADERS,
+      ...headers,
+      'content-length': String(Buffer.byteLength(text)),
+    });
+  }
+
+  readonly list = (a: Answers): void => {
+    let headers = listHeaders.get(a);
+    if (!headers) {
+      headers = { ...LIST_HEADERS, 'content-length': String(a.serversBytes.length) };
+      listHeaders.set(a, headers);
+    }
+    this.finish(200, a.serversBytes, headers);
+  };
+
+  readonly answer = (a: JsonAnswer): void => this.json(a.status, a.body, a.headers);
+
+  readonly failed = (e: unknown): void => {
+    const { method } = this.req;
+    const a = failureAnswer(
+      e as Error,
+      this.gone(),
+      `${method} ${this.path.slice(0, 256)}`,
+      this.deps.log,
+    );
+    if (a.status === CLIENT_CLOSED) this.finish(CLIENT_CLOSED, undefined, {});
+    else this.json(a.status, a.body, a.headers);
+  };
+}
+
+// The list's headers, made once for each build of the answers.
+const listHeaders = new WeakMap<Answers, Record<string, string>>();
 
 function writeJson(
   res: ServerResponse,

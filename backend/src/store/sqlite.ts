@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { RATE_WINDOW_MS, rateInterval, retryAfter, type RateVerdict } from '../rate.ts';
 import { SqliteRewards } from '../rewards/sqlite.ts';
 import { SqliteSessions } from '../sessions/sqlite.ts';
-import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
+import { columnList, columnNames, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
 import { migrate } from './sqlite-schema.ts';
 import { WalSync, WriteQueue } from './sqlite-queue.ts';
@@ -26,6 +26,10 @@ import {
   type Store,
   type StoreOptions,
 } from './types.ts';
+
+// The request log goes in by many rows a statement: a busy moment's rows cost a few statements.
+const LOG_ROWS_AT_ONCE = 64;
+const LOG_COLUMNS = columnNames('request_log');
 
 const RECORD_TABLES = ['connections', 'disconnections', 'request_log', 'rate_limits'] as const;
 
@@ -64,6 +68,12 @@ function prepare(db: Database.Database) {
     connection: insert('connections'),
     disconnection: insert('disconnections'),
     logRow: insert('request_log'),
+    logRows: db.prepare(
+      `INSERT INTO request_log (${columnList('request_log')}) VALUES ${Array.from(
+        { length: LOG_ROWS_AT_ONCE },
+        () => `(${LOG_COLUMNS.map(() => '?').join(', ')})`,
+      ).join(', ')}`,
+    ),
     pruneLogAge: db.prepare('DELETE FROM request_log WHERE at < ?'),
     pruneLogRows: db.prepare(
       'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
@@ -233,7 +243,14 @@ export class SqliteStore implements Store {
 
   private writeLog(rows: RequestLogRow[], prune: Prune | undefined): void {
     this.db.transaction(() => {
-      for (const r of rows) this.sql.logRow.run(...rowValues('request_log', r));
+      let i = 0;
+      for (; i + LOG_ROWS_AT_ONCE <= rows.length; i += LOG_ROWS_AT_ONCE) {
+        const values: unknown[] = [];
+        for (let j = i; j < i + LOG_ROWS_AT_ONCE; j++)
+          for (const c of LOG_COLUMNS) values.push(rows[j]![c]);
+        this.sql.logRows.run(values);
+      }
+      for (; i < rows.length; i++) this.sql.logRow.run(...rowValues('request_log', rows[i]!));
       if (!prune) return;
       this.sql.pruneLogAge.run(prune.logBefore);
       this.sql.pruneLogRows.run(prune.logRows);
