@@ -180,7 +180,6 @@ export function noStore(): MiddlewareHandler<Env> {
   };
 }
 
-/** The app names itself in three headers on every API request. */
 /** The refusal of a request that lacks one of the app's headers, if it does. */
 export function missingAppHeaders(
   header: (name: string) => string | undefined,
@@ -190,6 +189,7 @@ export function missingAppHeaders(
   return { error: `missing request header ${missing.map((h) => `"${h}"`).join(', ')}` };
 }
 
+/** The app names itself in three headers on every API request. */
 export function requireAppHeaders(): MiddlewareHandler<Env> {
   return async (c, next) => {
     const refusal = missingAppHeaders((h) => c.req.header(h));
