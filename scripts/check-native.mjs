@@ -5,9 +5,10 @@
 // scripts/native-stubs/ that carry only the Android, Expo and SDK signatures the modules use;
 // Swift is parsed with tree-sitter-swift. Beside that: API levels of the Android members against
 // their guards (scripts/native-checks/api-levels.mjs), the Swift names against allow-lists from
-// Apple's and Unity's references (swift-names.mjs), the state names and error codes against the
-// TypeScript lists, and the checks' own tests (native-checks/checks.test.mjs). None of it sees
-// platform behaviour.
+// Apple's and Unity's references (swift-names.mjs), the tunnel's state names and error codes
+// against the TypeScript lists, the Unity Ads functions, error kinds and server id bound against
+// its TypeScript declaration (unity-names.mjs), and the checks' own tests
+// (native-checks/checks.test.mjs). None of it sees platform behaviour.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { apiLevelFaults, kotlinParser, minSdkOf, stubLevels } from './native-checks/api-levels.mjs';
 import { swiftNameFaults } from './native-checks/swift-names.mjs';
+import { unityNameFaults } from './native-checks/unity-names.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MODULES = path.join(ROOT, 'modules');
@@ -242,6 +244,24 @@ export function checkVpnNames() {
   return problems;
 }
 
+/** The Unity Ads module's TypeScript, Kotlin and Swift name the same functions, kinds and bound. */
+export function checkUnityNames() {
+  const dir = path.join(MODULES, 'skerry-unity-ads');
+  const read = (sub, ext) =>
+    filesUnder(path.join(dir, sub), [ext])
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+  const problems = unityNameFaults({
+    types: readFileSync(path.join(dir, 'src', 'SkerryUnityAds.types.ts'), 'utf8'),
+    module: readFileSync(path.join(dir, 'src', 'SkerryUnityAdsModule.ts'), 'utf8'),
+    android: read('android', '.kt'),
+    ios: read('ios', '.swift'),
+  });
+  if (problems.length === 0)
+    console.log('unity names: functions, error kinds and the server id bound match TypeScript');
+  return problems;
+}
+
 function runCheckTests() {
   return run(process.execPath, [
     '--import',
@@ -302,6 +322,7 @@ export async function checkNative() {
   problems.push(...checkSwiftNames(names, parser));
   problems.push(...checkApiLevels(names));
   problems.push(...checkVpnNames());
+  problems.push(...checkUnityNames());
   problems.push(...(await runCheckTests()));
   const java = javaProblem();
   if (java) return [...problems, java];

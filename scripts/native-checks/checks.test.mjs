@@ -9,6 +9,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { apiLevelFaults, kotlinParser, stubLevels } from './api-levels.mjs';
 import { swiftNameFaults } from './swift-names.mjs';
+import { unityNameFaults } from './unity-names.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..', '..');
@@ -43,14 +44,19 @@ describe('API levels', () => {
   });
 });
 
-describe('deprecated SDK members', () => {
-  it('fail the Kotlin compile (Swift: see the names below): the old Unity initialisation', async () => {
-    const { compileAgainstStubs } = await import(path.join(ROOT, 'scripts', 'check-native.mjs'));
-    const fixture = path.join(HERE, 'fixtures', 'DeprecatedInit.kt');
-    const { ok, output } = await compileAgainstStubs([fixture], ['android', 'expo', 'unity-ads']);
-    assert.equal(ok, false);
-    assert.match(output, /DeprecatedInit\.kt.*deprecated/i);
-  });
+describe('deprecated SDK members fail the Kotlin compile (Swift: see the names below)', () => {
+  for (const [what, file] of [
+    ['the old Unity initialisation', 'DeprecatedInit.kt'],
+    ["Unity's generic metadata", 'DeprecatedMetaData.kt'],
+  ]) {
+    it(what, async () => {
+      const { compileAgainstStubs } = await import(path.join(ROOT, 'scripts', 'check-native.mjs'));
+      const fixture = path.join(HERE, 'fixtures', file);
+      const { ok, output } = await compileAgainstStubs([fixture], ['android', 'expo', 'unity-ads']);
+      assert.equal(ok, false);
+      assert.match(output, new RegExp(`${file.replace('.', '\\.')}.*deprecated`, 'i'));
+    });
+  }
 });
 
 describe('Swift names', () => {
@@ -61,17 +67,82 @@ describe('Swift names', () => {
   const faults = swiftNameFaults(fixture, 'WrongNames.swift', parser);
 
   it('fails each planted wrong name and names the reference', () => {
-    assert.deepEqual(linesOf(faults), [8, 9, 10, 12, 22, 24, 26, 29, 35], faults.join('\n'));
+    assert.deepEqual(
+      linesOf(faults),
+      [8, 9, 10, 12, 22, 24, 26, 28, 29, 33, 39],
+      faults.join('\n'),
+    );
     assert.match(faults[0], /remoteIdentifer.*Apple Developer Documentation/);
     assert.match(faults[4], /withTestMode.*with\(testMode:\)/);
     assert.match(faults[5], /init\(game:\)/);
     assert.match(faults[6], /initialize\(_:testMode:initializationDelegate:\)/);
-    assert.match(faults[7], /UnityAdsInitializationDelegate is deprecated in 4\.19\.0/);
+    assert.match(faults[7], /UADSPlayerMetaData has no member setServerID.*setServerId\(_:\)/);
+    assert.match(faults[8], /UADSPlayerMetaData has no member set \(allowed/);
+    assert.match(faults[9], /UnityAdsInitializationDelegate is deprecated in 4\.19\.0/);
     assert.match(
-      faults[8],
+      faults[10],
       /unityAdsShowCompleted\(_:withFinish:\).*Unity Ads iOS SDK API reference 4\.19\.0/,
     );
   });
+});
+
+describe('Unity Ads names across TypeScript, Kotlin and Swift', () => {
+  const dir = path.join(ROOT, 'modules', 'skerry-unity-ads');
+  const read = (...parts) => readFileSync(path.join(dir, ...parts), 'utf8');
+  const kotlin = path.join('android', 'src', 'main', 'java', 'expo', 'modules', 'skerryunityads');
+  const sides = {
+    types: read('src', 'SkerryUnityAds.types.ts'),
+    module: read('src', 'SkerryUnityAdsModule.ts'),
+    android: [read(kotlin, 'SkerryUnityAdsModule.kt'), read(kotlin, 'UnityAdsController.kt')].join(
+      '\n',
+    ),
+    ios: [
+      read('ios', 'SkerryUnityAdsModule.swift'),
+      read('ios', 'UnityAdsController.swift'),
+      read('ios', 'SkerryUnityAdsExceptions.swift'),
+    ].join('\n'),
+  };
+  /** One side with one text replaced; the replacement must take place. */
+  const planted = (side, from, to) => {
+    assert.ok(sides[side].includes(from), `${side} has no ${from}`);
+    return { ...sides, [side]: sides[side].replace(from, to) };
+  };
+
+  it('passes the module as it stands', () => {
+    assert.deepEqual(unityNameFaults(sides), []);
+  });
+
+  for (const [what, sources, expected] of [
+    [
+      'a function missing on iOS',
+      planted('ios', 'AsyncFunction("setServerId")', 'AsyncFunction("setServerID")'),
+      /ios: setServerId is declared in TypeScript but not defined[\s\S]*setServerID is defined but not declared/,
+    ],
+    [
+      'a function TypeScript does not declare',
+      planted('android', 'AsyncFunction("show")', 'AsyncFunction("present")'),
+      /android: show is declared.*\n.*android: present is defined but not declared/,
+    ],
+    [
+      'an error kind in no list',
+      planted('android', '"INVALID_SERVER_ID"', '"BAD_SERVER_ID"'),
+      /android: error kind BAD_SERVER_ID is in no UNITY_\*_ERRORS list/,
+    ],
+    [
+      "another function's kind",
+      planted('ios', 'kind: "INVALID_SERVER_ID"', 'kind: "NO_FILL"'),
+      /ios: setServerId rejects with NO_FILL, not in UNITY_SERVER_ID_ERRORS/,
+    ],
+    [
+      'a server id bound of its own',
+      planted('ios', 'serverIdMaxLength = 256', 'serverIdMaxLength = 255'),
+      /server id bounds differ: ts 256, android 256, ios 255/,
+    ],
+  ]) {
+    it(`fails ${what}`, () => {
+      assert.match(unityNameFaults(sources).join('\n'), expected);
+    });
+  }
 });
 
 describe('Unity Ads test mode in the native projects', () => {

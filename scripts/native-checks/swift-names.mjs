@@ -120,6 +120,13 @@ export const SWIFT_TYPES = {
     members: ['with(testMode:)', 'with(mediationInfo:)', 'with(logLevel:)', 'build'],
     returns: { with: 'UADSInitializationConfigurationBuilder' },
   },
+  UADSPlayerMetaData: {
+    // -init, -setServerId: and UADSMetaData's -commit, as Swift imports them. The generic
+    // -set:value: is left out: key-value metadata is deprecated in 4.19.0 for typed APIs.
+    ref: `${UNITY_IOS}: UADSPlayerMetaData, UADSMetaData; server-to-server redeem callbacks`,
+    inits: ['init()'],
+    members: ['setServerId(_:)', 'commit()'],
+  },
 };
 
 /** enum -> { ref, cases } */

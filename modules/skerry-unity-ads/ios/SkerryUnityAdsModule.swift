@@ -2,7 +2,7 @@ import ExpoModulesCore
 
 private let showEvent = "unityAdsShow"
 
-/// The module's definition only: the SDK's initialisation, loads and shows are `UnityAdsController`.
+/// The module's definition only: the SDK's initialisation, loads, shows and server id are `UnityAdsController`.
 public final class SkerryUnityAdsModule: Module {
   private lazy var ads = UnityAdsController(
     viewController: { [weak self] in self?.appContext?.utilities?.currentViewController() },
@@ -24,6 +24,10 @@ public final class SkerryUnityAdsModule: Module {
 
     AsyncFunction("show") { (adUnitId: String, promise: Promise) in
       self.ads.show(adUnitId: adUnitId, promise: promise)
+    }.runOnQueue(.main)
+
+    AsyncFunction("setServerId") { (serverId: String, promise: Promise) in
+      self.ads.setServerId(serverId: serverId, promise: promise)
     }.runOnQueue(.main)
   }
 }

@@ -5,10 +5,15 @@ import UnityAds
 /// Written by the config plugin from the app variant: only a production build shows live ads.
 private let testModeKey = "SkerryUnityAdsTestMode"
 
+/// The longest server id taken, in UTF-16 units as JavaScript counts them; the same on Android and
+/// in TypeScript.
+private let serverIdMaxLength = 256
+
 /**
- Unity Ads 4.19: initialise, load and show rewarded ads. Load and initialisation outcomes settle
- their promises; a show reports its progress through `emit`. One show at a time: a show requested
- while an ad is on screen is refused here and never reaches the SDK. Main queue only.
+ Unity Ads 4.19: initialise, load and show rewarded ads, and name the player for the reward
+ callback. Load and initialisation outcomes settle their promises; a show reports its progress
+ through `emit`. One show at a time: a show requested while an ad is on screen is refused here and
+ never reaches the SDK. Main queue only.
  */
 internal final class UnityAdsController {
   private let viewController: () -> UIViewController?
@@ -104,6 +109,23 @@ internal final class UnityAdsController {
     }
     currentShow = delegate
     UnityAds.show(controller, placementId: adUnitId, showDelegate: delegate)
+    promise.resolve(nil)
+  }
+
+  /// The player's server id goes out with the next show's server-to-server reward callback, so it
+  /// is committed before that show is asked for. The SDK's commit writes its storage and returns.
+  func setServerId(serverId: String, promise: Promise) {
+    let length = serverId.utf16.count
+    guard !serverId.trimmingCharacters(in: .whitespacesAndNewlines).isEmpty, length <= serverIdMaxLength else {
+      promise.reject(UnityAdsException(
+        kind: "INVALID_SERVER_ID",
+        message: "The server id must be 1 to \(serverIdMaxLength) characters, not \(length)"
+      ))
+      return
+    }
+    let metaData = UADSPlayerMetaData()
+    metaData.setServerId(serverId)
+    metaData.commit()
     promise.resolve(nil)
   }
 

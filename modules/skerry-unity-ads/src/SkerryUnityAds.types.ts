@@ -12,9 +12,14 @@ export const UNITY_SHOW_ERRORS = [
   'INVALID_ACTIVITY',
   'UNKNOWN',
 ] as const;
+export const UNITY_SERVER_ID_ERRORS = ['INVALID_SERVER_ID', 'UNKNOWN'] as const;
 export type SkerryUnityInitError = (typeof UNITY_INIT_ERRORS)[number];
 export type SkerryUnityLoadError = (typeof UNITY_LOAD_ERRORS)[number];
 export type SkerryUnityShowError = (typeof UNITY_SHOW_ERRORS)[number];
+export type SkerryUnityServerIdError = (typeof UNITY_SERVER_ID_ERRORS)[number];
+
+/** The longest server id the native sides take (UTF-16 units, as `length` counts); empty or blank is refused too. */
+export const UNITY_SERVER_ID_MAX_LENGTH = 256;
 
 export const SHOW_EVENT = 'unityAdsShow';
 

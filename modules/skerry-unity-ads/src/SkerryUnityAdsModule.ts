@@ -10,7 +10,11 @@ declare class SkerryUnityAdsModule extends NativeModule<SkerryUnityAdsModuleEven
   load(adUnitId: string): Promise<unknown>;
   /** Resolves once the show is handed to the SDK; its progress comes as show events. */
   show(adUnitId: string): Promise<unknown>;
-  /** Resolves once the player's server id is committed; the next show's reward callback carries it. */
+  /**
+   * Resolves once the player's server id is committed; the next show's reward callback carries it.
+   * Rejects with a server id error kind as the code (`INVALID_SERVER_ID`: blank or longer than
+   * `UNITY_SERVER_ID_MAX_LENGTH`).
+   */
   setServerId(serverId: string): Promise<unknown>;
 }
 

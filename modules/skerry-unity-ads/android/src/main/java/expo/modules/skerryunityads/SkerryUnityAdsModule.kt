@@ -7,7 +7,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 private const val SHOW_EVENT = "unityAdsShow"
 
-/** The module's definition only: the SDK's initialisation, loads and shows are [UnityAdsController]. */
+/** The module's definition only: the SDK's initialisation, loads, shows and server id are [UnityAdsController]. */
 class SkerryUnityAdsModule : Module() {
   private val ads = UnityAdsController(
     context = { appContext.reactContext },
@@ -30,6 +30,10 @@ class SkerryUnityAdsModule : Module() {
 
     AsyncFunction("show") { adUnitId: String, promise: Promise ->
       ads.show(adUnitId, promise)
+    }.runOnQueue(Queues.MAIN)
+
+    AsyncFunction("setServerId") { serverId: String, promise: Promise ->
+      ads.setServerId(serverId, promise)
     }.runOnQueue(Queues.MAIN)
   }
 }

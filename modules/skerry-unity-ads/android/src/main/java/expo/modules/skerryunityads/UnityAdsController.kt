@@ -14,6 +14,7 @@ import com.unity3d.ads.UnityAds
 import com.unity3d.ads.UnityAdsError
 import com.unity3d.ads.UnityAdsLoadOptions
 import com.unity3d.ads.UnityAdsShowOptions
+import com.unity3d.ads.metadata.PlayerMetaData
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 
@@ -22,13 +23,17 @@ private const val TAG = "SkerryUnityAds"
 /** Written by the config plugin from the app variant: only a production build shows live ads. */
 private const val TEST_MODE_META_DATA = "expo.modules.skerryunityads.TEST_MODE"
 
+/** The longest server id taken, in UTF-16 units as JavaScript counts them; the same on iOS and in TypeScript. */
+private const val SERVER_ID_MAX_LENGTH = 256
+
 /** A failure the JavaScript side tells apart by its code: the facade's error kinds. */
 internal class UnityAdsException(kind: String, message: String) : CodedException(kind, message, null)
 
 /**
- * Unity Ads 4.19: initialise, load and show rewarded ads. Load and initialisation outcomes settle
- * their promises; a show reports its progress through [emit]. One show at a time: a show requested
- * while an ad is on screen is refused here and never reaches the SDK. Main thread only.
+ * Unity Ads 4.19: initialise, load and show rewarded ads, and name the player for the reward
+ * callback. Load and initialisation outcomes settle their promises; a show reports its progress
+ * through [emit]. One show at a time: a show requested while an ad is on screen is refused here and
+ * never reaches the SDK. Main thread only.
  */
 internal class UnityAdsController(
   private val context: () -> Context?,
@@ -110,6 +115,30 @@ internal class UnityAdsController(
     } catch (e: RuntimeException) {
       showing = null
       promise.reject(UnityAdsException("UNKNOWN", e.message ?: "The ad could not be shown"))
+      return
+    }
+    promise.resolve(null)
+  }
+
+  /**
+   * The player's server id goes out with the next show's server-to-server reward callback, so it is
+   * committed before that show is asked for. The SDK's commit writes its storage and returns.
+   */
+  fun setServerId(serverId: String, promise: Promise) {
+    if (serverId.isBlank() || serverId.length > SERVER_ID_MAX_LENGTH) {
+      promise.reject(
+        UnityAdsException("INVALID_SERVER_ID", "The server id must be 1 to $SERVER_ID_MAX_LENGTH characters, not ${serverId.length}"),
+      )
+      return
+    }
+    val context = context() ?: return promise.reject(UnityAdsException("UNKNOWN", "The app has no context yet"))
+    try {
+      PlayerMetaData(context).apply {
+        setServerId(serverId)
+        commit()
+      }
+    } catch (e: RuntimeException) {
+      promise.reject(UnityAdsException("UNKNOWN", e.message ?: "The server id was not committed"))
       return
     }
     promise.resolve(null)
