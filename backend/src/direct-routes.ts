@@ -88,7 +88,7 @@ export function directRoutes(deps: DirectRouteDeps, next: RequestListener): Requ
     if (list) {
       const built = answers.built();
       if (built) exchange.list(built);
-      else answers.get().then(exchange.list, exchange.failed);
+      else exchange.after(answers.get(), (a) => exchange.list(a));
       return;
     }
 
@@ -98,7 +98,7 @@ export function directRoutes(deps: DirectRouteDeps, next: RequestListener): Requ
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      announcements.connect(utf8.decode(body), key).then(exchange.answer, exchange.failed);
+      exchange.after(announcements.connect(utf8.decode(body), key), (a) => exchange.answer(a));
     });
     // A client that leaves before its body is whole is recorded as such.
     req.on('close', () => {
@@ -147,28 +147,31 @@ class Exchange {
     });
   }
 
-  readonly list = (a: Answers): void => {
+  list(a: Answers): void {
     let headers = listHeaders.get(a);
     if (!headers) {
       headers = { ...LIST_HEADERS, 'content-length': String(a.serversBytes.length) };
       listHeaders.set(a, headers);
     }
     this.finish(200, a.serversBytes, headers);
-  };
+  }
 
-  readonly answer = (a: JsonAnswer): void => this.json(a.status, a.body, a.headers);
+  answer(a: JsonAnswer): void {
+    this.json(a.status, a.body, a.headers);
+  }
 
-  readonly failed = (e: unknown): void => {
+  failed(e: unknown): void {
     const { method } = this.req;
-    const a = failureAnswer(
-      e as Error,
-      this.gone(),
-      `${method} ${this.path.slice(0, 256)}`,
-      this.deps.log,
-    );
+    const what = `${method} ${this.path.slice(0, 256)}`;
+    const a = failureAnswer(e as Error, this.gone(), what, this.deps.log);
     if (a.status === CLIENT_CLOSED) this.finish(CLIENT_CLOSED, undefined, {});
     else this.json(a.status, a.body, a.headers);
-  };
+  }
+
+  /** Settles the exchange with what `answer` gives, or with its failure. */
+  after<T>(answer: Promise<T>, settle: (value: T) => void): void {
+    answer.then(settle, (e: unknown) => this.failed(e));
+  }
 }
 
 // The list's headers, made once for each build of the answers.

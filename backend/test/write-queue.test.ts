@@ -53,7 +53,8 @@ describe('the SQLite write queue', () => {
   it('answers a write only once its commit is on the disk, and fails it when the flush fails', async () => {
     const { db, insert, rows } = table();
     const waiting: ((e: Error | null) => void)[] = [];
-    const disk: Durability = { after: (done) => waiting.push(done) };
+    // A flush is always running: every write waits for the next one.
+    const disk: Durability = { after: (done) => waiting.push(done), nowIfIdle: () => false };
     const queue = new WriteQueue(db, disk);
     let answered = 0;
     const first = queue.add(() => insert.run(1)).then(() => answered++);
@@ -69,6 +70,25 @@ describe('the SQLite write queue', () => {
     await new Promise((r) => setImmediate(r));
     waiting.shift()!(new Error('EIO: the disk failed'));
     await assert.rejects(second, /EIO/);
+
+    // With the disk idle, a lone write is flushed on the spot; a failed flush fails it.
+    let idleFlushes = 0;
+    let fails = false;
+    const idle = new WriteQueue(db, {
+      after: () => assert.fail('a lone write on an idle disk waits for no flush'),
+      nowIfIdle: () => {
+        if (fails) throw new Error('EIO: the disk failed');
+        idleFlushes++;
+        return true;
+      },
+    });
+    assert.equal((await idle.add(() => insert.run(3))).changes, 1);
+    assert.equal(idleFlushes, 1);
+    fails = true;
+    await assert.rejects(
+      idle.add(() => insert.run(4)),
+      /EIO/,
+    );
   });
 });
 
@@ -82,12 +102,14 @@ describe('the flush of the write-ahead log', () => {
       const fakeFsync = ((fd: number, done: (e: Error | null) => void) => {
         flushes.push({ ino: fstatSync(fd).ino, done });
       }) as unknown as typeof fsync;
-      const sync = new WalSync(wal, fakeFsync);
+      let flushedHere = 0;
+      const sync = new WalSync(wal, fakeFsync, () => flushedHere++);
       const answered: string[] = [];
       sync.after(() => answered.push('a'));
       sync.after(() => answered.push('b'));
       sync.after(() => answered.push('c'));
       assert.equal(flushes.length, 1, 'b and c wait for the flush after a');
+      assert.equal(sync.nowIfIdle(), false, 'no flush on the spot while one runs');
       flushes[0]!.done(null);
       assert.deepEqual(answered, ['a']);
       assert.equal(flushes.length, 2);
@@ -101,6 +123,8 @@ describe('the flush of the write-ahead log', () => {
       assert.equal(flushes[2]!.ino, statSync(wal).ino);
       flushes[2]!.done(null);
       assert.deepEqual(answered, ['a', 'b', 'c', 'd']);
+      assert.equal(sync.nowIfIdle(), true);
+      assert.equal(flushedHere, 1);
       sync.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

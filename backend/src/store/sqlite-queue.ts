@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 
 /**
@@ -14,6 +14,11 @@ import type Database from 'better-sqlite3';
 /** Tells when what has been committed so far is on the disk. */
 export interface Durability {
   after(done: (e: Error | null) => void): void;
+  /**
+   * Flushes at once on this thread when no flush is running or waiting, and
+   * tells whether it did (it throws when the flush fails).
+   */
+  nowIfIdle(): boolean;
 }
 
 export class WalSync implements Durability {
@@ -25,7 +30,16 @@ export class WalSync implements Durability {
   constructor(
     private readonly walPath: string,
     private readonly flush: typeof fdatasync = fdatasync,
+    private readonly flushHere: typeof fdatasyncSync = fdatasyncSync,
   ) {}
+
+  // A lone write does not wait for a thread of the pool: with nothing else to
+  // do meanwhile, the hop there and back would cost more than it frees.
+  nowIfIdle(): boolean {
+    if (this.running || this.waiting.length > 0) return false;
+    this.flushHere(this.file());
+    return true;
+  }
 
   /** Calls `done` once everything committed so far is on the disk. */
   after(done: (e: Error | null) => void): void {
@@ -91,6 +105,19 @@ export class WriteQueue {
     if (!this.sync) {
       batch.forEach(settle);
       return;
+    }
+    if (batch.length === 1) {
+      let flushed: boolean;
+      try {
+        flushed = this.sync.nowIfIdle();
+      } catch (e) {
+        batch[0]!.reject(e);
+        return;
+      }
+      if (flushed) {
+        batch.forEach(settle);
+        return;
+      }
     }
     this.sync.after((e) => {
       if (e) for (const item of batch) item.reject(e);
