@@ -2,9 +2,9 @@
 // - inline requires: a module runs when its import is first used, not when the bundle loads, so
 //   the first screen does not wait for code it never calls;
 // - woff2 as an asset, for the browser's fonts;
-// - in the web bundle, React Navigation's elements get a small stand-in for the `color` package
-//   (src/platform/web/navigation_color.ts): the few operations they use, without the colour
-//   conversion tables. The phone build keeps the package.
+// - in the web bundle, React Navigation's stack view takes its elements from
+//   src/platform/web/stack_elements.ts, where the header that every screen hides draws nothing:
+//   its search field, buttons, icons and colour package stay out. The phone build keeps them.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,15 +15,16 @@ config.transformer.getTransformOptions = async () => ({
 });
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
 
-const NAVIGATION_COLOR = path.join(__dirname, 'src', 'platform', 'web', 'navigation_color.ts');
-const fromNavigation = /[\\/]node_modules[\\/]@react-navigation[\\/]/;
+const STACK_ELEMENTS = path.join(__dirname, 'src', 'platform', 'web', 'stack_elements.ts');
+const fromWebStackView =
+  /[\\/]@react-navigation[\\/]native-stack[\\/]lib[\\/]module[\\/]views[\\/]NativeStackView\.js$/;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     platform === 'web' &&
-    moduleName === 'color' &&
-    fromNavigation.test(context.originModulePath)
+    moduleName === '@react-navigation/elements' &&
+    fromWebStackView.test(context.originModulePath)
   ) {
-    return { type: 'sourceFile', filePath: NAVIGATION_COLOR };
+    return { type: 'sourceFile', filePath: STACK_ELEMENTS };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

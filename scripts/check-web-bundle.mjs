@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// Fails when module code of a phone-only package reached the web export.
+// Fails when module code of a phone-only package reached the web export, or when
+// its JavaScript is over GZIP_LIMIT_BYTES gzip (level 9, as a static server would
+// send it; all script files together, source maps left out).
 //
 // A production bundle keeps no module paths, so each package is recognised by
 // texts its own code cannot run without (native module names, its own error
@@ -11,6 +13,11 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+
+export const GZIP_LIMIT_BYTES = 250_000;
+
+/** Kilobytes of 1000 bytes, one decimal. */
+export const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
 
 const PACKAGES = [
   {
@@ -55,7 +62,12 @@ function context(text, index, length) {
 export function checkWebBundle(dir) {
   const root = path.resolve(dir);
   if (!statSync(root, { throwIfNoEntry: false })?.isDirectory()) {
-    return { problems: [`${root} is not a folder`], notes: [], scanned: 0 };
+    return {
+      problems: [`${root} is not a folder`],
+      notes: [],
+      scanned: 0,
+      size: { bytes: 0, gzip: 0 },
+    };
   }
   const files = filesUnder(root);
   const problems = [];
@@ -103,6 +115,11 @@ export function checkWebBundle(dir) {
     }
   }
   if (scripts === 0) problems.push(`${root} holds no JavaScript: not a web export`);
+  if (size.gzip > GZIP_LIMIT_BYTES) {
+    problems.push(
+      `its JavaScript is ${kb(size.gzip)} gzip, over the ${kb(GZIP_LIMIT_BYTES)} allowed`,
+    );
+  }
   return { problems, notes, scanned: files.length, size };
 }
 
@@ -115,13 +132,15 @@ if (isMain) {
   }
   const { problems, notes, scanned, size } = checkWebBundle(dir);
   for (const note of notes) console.log(`note: ${note}`);
+  if (scanned > 0) {
+    console.log(
+      `web JavaScript: ${kb(size.bytes)}, ${kb(size.gzip)} gzip (at most ${kb(GZIP_LIMIT_BYTES)})`,
+    );
+  }
   if (problems.length > 0) {
-    console.error(`The web export in ${dir} contains phone-only packages:`);
+    console.error(`The web export in ${dir} fails its check:`);
     for (const problem of problems) console.error(`  ${problem}`);
     process.exit(1);
   }
   console.log(`web bundle check: ${scanned} files in ${dir}, no phone-only package code`);
-  // Kilobytes of 1000 bytes; gzip at level 9, as a static server would send the script.
-  const kb = (n) => `${(n / 1000).toFixed(1)} KB`;
-  console.log(`web JavaScript: ${kb(size.bytes)}, ${kb(size.gzip)} gzip`);
 }

@@ -13,6 +13,12 @@ import { copyFlagFiles } from './flag-files.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// Expo's tree shaking (still flagged unstable by Expo) for the production web
+// bundle: exports nothing imports are dropped, and so are the modules of packages
+// that declare no side effects when nothing of theirs is used. The end-to-end
+// tests run on this build; the phone build (`expo export:embed`) is bundled as before.
+const SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 // Expo lists each asset file (the phone build bundles about 300, mostly flags); keep only their count.
 function listWithoutAssets(stream) {
   let inAssets = false;
@@ -53,7 +59,14 @@ export function exportWeb({ outDir, env = {}, sourceMaps = false, clear = true }
     const child = spawn('npx', args, {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+        ...SHAKING,
+        ...env,
+      },
     });
     listWithoutAssets(child.stdout);
     child.on('error', reject);

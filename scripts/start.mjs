@@ -82,7 +82,15 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-start('backend', bin('tsx'), ['backend/src/main.ts']);
+// Development keeps the protection time on the back-end, with the simulated ad network standing in
+// for AdMob and Unity; BACKEND_REWARDS given (or a real network's settings) chooses otherwise.
+const loopback = ['', '127.0.0.1', 'localhost', '::1'].includes(process.env.BACKEND_HOST ?? '');
+const realNetworks = process.env.BACKEND_ADMOB_KEYS_URL || process.env.BACKEND_UNITY_SECRET;
+const rewardsEnv =
+  process.env.BACKEND_REWARDS === undefined && loopback && !realNetworks
+    ? { BACKEND_REWARDS: 'on', BACKEND_SIMULATED_ADS: 'on' }
+    : {};
+start('backend', bin('tsx'), ['backend/src/main.ts'], rewardsEnv);
 
 if (useExport) {
   const dir = path.join(ROOT, 'dist');

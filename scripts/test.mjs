@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkWebBundle } from './check-web-bundle.mjs';
+import { checkWebBundle, GZIP_LIMIT_BYTES, kb } from './check-web-bundle.mjs';
 import { exportWeb } from './export-web.mjs';
 import { freePort } from './free-port.mjs';
 
@@ -53,15 +53,15 @@ async function webExportStep() {
   }
   const { problems, notes, scanned, size } = checkWebBundle(webDir);
   for (const note of notes) console.log(`note: ${note}`);
+  console.log(
+    `web JavaScript: ${kb(size.bytes)}, ${kb(size.gzip)} gzip (at most ${kb(GZIP_LIMIT_BYTES)})`,
+  );
   if (problems.length > 0) {
-    console.error('The web export contains phone-only packages:');
+    console.error('The web export fails its check:');
     for (const problem of problems) console.error(`  ${problem}`);
     return false;
   }
-  console.log(
-    `web bundle check: ${scanned} files, no phone-only package code; JavaScript ` +
-      `${(size.bytes / 1000).toFixed(1)} KB, ${(size.gzip / 1000).toFixed(1)} KB gzip`,
-  );
+  console.log(`web bundle check: ${scanned} files, no phone-only package code`);
   work.webDir = webDir;
   work.backendPort = port;
   return true;

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { SimulatedAdNetwork } from '../src/rewards/simulated.ts';
+import { StoreUnavailableError } from '../src/store/availability.ts';
 import { unitySignature } from '../src/rewards/unity.ts';
 import { dataOf, freshBackend, type Fixture } from './helpers.ts';
 
@@ -33,12 +34,14 @@ class KeyServer {
 const network = new SimulatedAdNetwork();
 const keys = new KeyServer(network);
 let f: Fixture;
+const logged: string[] = [];
 let clock = Date.UTC(2030, 5, 1, 12);
 
 before(async () => {
   const admobKeysUrl = await keys.start();
   f = await freshBackend({
     now: () => clock,
+    log: (line) => logged.push(line),
     rewards: {
       admobKeysUrl,
       unitySecret: network.unitySecret,
@@ -142,6 +145,8 @@ describe('callbacks', () => {
     status: number;
     /** Minutes the device's end time moves (time ads) or switches gained (server ads). */
     credit: { minutes?: number; switches?: number };
+    /** An authentic callback taken without a credit logs why. */
+    notCredited?: string;
   };
   const other = new SimulatedAdNetwork({ keyId: network.keyId });
 
@@ -213,8 +218,9 @@ describe('callbacks', () => {
           query: network.admobQuery({ adUnit: AD_UNIT, customData: t, userId: 'd1' }),
         };
       },
-      status: 409,
+      status: 200,
       credit: {},
+      notCredited: 'another device',
     },
     {
       name: 'AdMob, token made up',
@@ -223,8 +229,9 @@ describe('callbacks', () => {
         device: 'd1',
         query: network.admobQuery({ adUnit: AD_UNIT, customData: 'x'.repeat(22), userId: 'd1' }),
       }),
-      status: 409,
+      status: 200,
       credit: {},
+      notCredited: 'unknown token',
     },
     {
       name: 'AdMob, replayed transaction: success, credited once',
@@ -248,8 +255,9 @@ describe('callbacks', () => {
           query: network.admobQuery({ adUnit: AD_UNIT, customData: t, userId: 'd1' }),
         };
       },
-      status: 409,
+      status: 200,
       credit: { switches: 1 },
+      notCredited: 'token used',
     },
     {
       name: 'AdMob, token expired',
@@ -258,8 +266,9 @@ describe('callbacks', () => {
         clock += 61 * MINUTE;
         return c;
       },
-      status: 409,
+      status: 200,
       credit: {},
+      notCredited: 'token expired',
     },
     {
       name: 'AdMob, over the daily limit',
@@ -285,8 +294,20 @@ describe('callbacks', () => {
           query: network.admobQuery({ adUnit: AD_UNIT, customData: held[2]!, userId: 'd1' }),
         };
       },
-      status: 409,
+      status: 200,
       credit: { switches: SERVER_LIMIT },
+      notCredited: 'daily limit',
+    },
+    {
+      name: 'AdMob, signed without a token (an ad loaded without one)',
+      query: async () => ({
+        path: 'admob',
+        device: 'd1',
+        query: network.admobQuery({ adUnit: AD_UNIT, userId: 'd1' }),
+      }),
+      status: 200,
+      credit: {},
+      notCredited: 'no token',
     },
     {
       name: 'Unity, valid: the end time moves from now',
@@ -362,6 +383,7 @@ describe('callbacks', () => {
       const saved = clock;
       {
         const built = await c.query();
+        logged.length = 0;
         const before = { end: await endAt(built.device), switches: await switches(built.device) };
         // An earlier callback of the case may have credited already: measure from the first token.
         const answer = await callback(built.path, built.query);
@@ -376,9 +398,29 @@ describe('callbacks', () => {
             : Math.max(clock, firstRunEnd) + c.credit.minutes * MINUTE;
         assert.equal(afterEnd, expectedEnd, `end moved by ${(afterEnd - before.end) / MINUTE} min`);
         assert.equal(afterSwitches, c.credit.switches ?? 0);
+        const reasons = logged.filter((line) => / not credited: /.test(line));
+        if (c.notCredited) assert.match(reasons.join('\n'), new RegExp(`: ${c.notCredited}$`));
+        else assert.deepEqual(reasons, []);
       }
     });
   }
+
+  it('a database that does not answer is a 5xx, which the networks retry; the retry credits', async () => {
+    const rewards = f.backend.store.rewards;
+    const credit = rewards.credit.bind(rewards);
+    const t = await token('d-down', 'time');
+    const query = network.unityQuery({ sid: t });
+    const before = await endAt('d-down');
+    rewards.credit = () => Promise.reject(new StoreUnavailableError('the database is down'));
+    try {
+      assert.equal((await callback('unity', query)).status, 503);
+    } finally {
+      rewards.credit = credit;
+    }
+    assert.equal(await endAt('d-down'), before);
+    assert.deepEqual(await callback('unity', query), { status: 200, body: '1' });
+    assert.equal(await endAt('d-down'), Math.max(clock, before) + 30 * MINUTE);
+  });
 
   it('a time ad credited after the end has passed counts from now', async () => {
     const t = await token('d3', 'time');
@@ -497,8 +539,12 @@ describe('consolation', () => {
       (await f.post('rewards/consolation', { device_id: 'd-f', token: serverToken })).status,
       409,
     );
-    // The ad's own callback comes too late: the token is spent.
-    assert.equal((await callback('unity', network.unityQuery({ sid: t }))).status, 409);
+    // The ad's own callback comes too late: the token is spent, and the network is told to stop.
+    assert.deepEqual(await callback('unity', network.unityQuery({ sid: t })), {
+      status: 200,
+      body: '1',
+    });
+    assert.equal(await endAt('d-f'), clock + 25 * MINUTE);
   });
 });
 
@@ -551,8 +597,9 @@ describe('the simulated ad network', () => {
       };
       assert.deepEqual(await watched('admob', ad), { status: 200, body: '1' });
       assert.equal((await status()).switches, 1);
-      // Its rewards are one-time like any other.
-      assert.equal((await watched('admob', ad)).status, 409);
+      // Its rewards are one-time like any other: taken, not credited again.
+      assert.deepEqual(await watched('admob', ad), { status: 200, body: '1' });
+      assert.equal((await status()).switches, 1);
     } finally {
       await sim.close();
     }

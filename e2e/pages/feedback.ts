@@ -10,6 +10,7 @@ export const TOASTS = {
   serverSwitched: 'Server switched.',
   switchedToNewServer: 'Switched to new server.',
   timeExtended: 'Your protection time was extended.',
+  rewardNotCredited: "Your reward didn't arrive. No time was added.",
 } as const;
 
 /** The consolation toast after a failed load: the minutes, then " minutes was extended.". */

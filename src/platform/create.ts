@@ -2,6 +2,7 @@ import type { PlatformServices } from '@/platform/platform_services';
 
 import { createSimulatedPlatform } from './simulated';
 import { simulatorActions, type SimulatorActions } from './simulator/actions';
+import { httpAdNetwork, originOfApi } from './simulator/ad_network';
 import { readSimulatorOptions } from './simulator/options';
 
 declare global {
@@ -17,7 +18,13 @@ let built: PlatformServices | undefined;
 export function createPlatform(): PlatformServices {
   if (built) return built;
   const options = readSimulatorOptions(typeof window === 'undefined' ? '' : window.location.search);
-  const { platform, controls } = createSimulatedPlatform({ ...options, developerPanel: true });
+  // The back-end the build talks to stands in for the ad networks too, when it runs its simulated one.
+  const backend = originOfApi(process.env.EXPO_PUBLIC_API_BASE_URL);
+  const { platform, controls } = createSimulatedPlatform({
+    ...options,
+    developerPanel: true,
+    ...(backend ? { adNetwork: httpAdNetwork(backend) } : {}),
+  });
   if (typeof window !== 'undefined') window.__simulator = simulatorActions(controls);
   built = platform;
   return platform;

@@ -18,9 +18,10 @@ import { SimulatedMobileAdsSdk } from './mobile_ads/simulated';
 import { SimulatedLocalNotifications } from './notifications/simulated';
 import { SimulatedPlayServicesCheck } from './play_services/simulated';
 import { SimulatedPushMessaging } from './push_messaging/simulated';
-import { KeepAwakeScreenWakeLock } from './screen_wake_lock/keep_awake';
+import { BrowserScreenWakeLock } from './screen_wake_lock/browser';
 import { SimulatedScreenWakeLock } from './screen_wake_lock/simulated';
 import { simulatorActions } from './simulator/actions';
+import type { SimulatedAdNetwork } from './simulator/ad_network';
 import type { SimulatorControls } from './simulator/controls';
 import { DeveloperPanel } from './simulator/DeveloperPanel';
 import { FullScreenAdHost } from './simulator/FullScreenAdHost';
@@ -44,6 +45,8 @@ export interface SimulatedPlatformOptions extends Partial<SimulatorOptions> {
   developerPanel?: boolean;
   /** How long the simulated tunnel takes to come up. */
   vpnConnectDelayMs?: number;
+  /** Where the simulated ad SDKs report verified rewards (the back-end's simulated network). */
+  adNetwork?: SimulatedAdNetwork;
 }
 
 function inBrowser(): boolean {
@@ -59,6 +62,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     browser = inBrowser(),
     developerPanel = false,
     vpnConnectDelayMs,
+    adNetwork,
     ...rest
   } = options;
   const sim: SimulatorOptions = { ...DEFAULT_SIMULATOR_OPTIONS, ...rest };
@@ -89,7 +93,7 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
     analyticsRequests: () => analyticsRequests,
     playServices: new SimulatedPlayServicesCheck(sim.playServices),
     systemBars: new SimulatedSystemBars(),
-    wakeLock: new SimulatedScreenWakeLock(browser ? new KeepAwakeScreenWakeLock() : undefined),
+    wakeLock: new SimulatedScreenWakeLock(browser ? new BrowserScreenWakeLock() : undefined),
     splashScreen: new SimulatedSplashScreen(),
     urlOpener: new SimulatedUrlOpener(
       browser ? (url, target) => window.open(url, target) : undefined,
@@ -100,12 +104,14 @@ export function createSimulatedPlatform(options: SimulatedPlatformOptions = {}):
       fill: sim.adFill,
       bannerFill: sim.bannerFill,
       adSeconds: sim.adSeconds,
+      ...(adNetwork ? { network: adNetwork } : {}),
     }),
     unity: new SimulatedUnityMediationSdk({
       fill: sim.unityFill,
       initFails: sim.unityInit === 'fail',
       initHeld: sim.unityInit === 'held',
       adSeconds: sim.adSeconds,
+      ...(adNetwork ? { network: adNetwork } : {}),
     }),
     keyValueBoxes: new SimulatedKeyValueBoxStore(storage),
     imageCache: new SimulatedImageCache(browser ? new BrowserImageCache() : undefined),

@@ -19,6 +19,8 @@ type HomeFields = {
   lockedState: VpnState;
   bannerLoaded: boolean;
   anchoredAdaptiveAd: BannerAdHandle | undefined;
+  /** A watched ad's time is on its way from the back-end. */
+  creditPending: boolean;
 };
 
 /** The home screen's immutable record; every change is a new record. */
@@ -32,6 +34,7 @@ export class HomeData implements HomeFields {
   readonly lockedState!: VpnState;
   readonly bannerLoaded!: boolean;
   readonly anchoredAdaptiveAd!: BannerAdHandle | undefined;
+  readonly creditPending!: boolean;
 
   constructor(fields: HomeFields) {
     Object.assign(this, fields);
@@ -49,6 +52,7 @@ export class HomeData implements HomeFields {
       lockedState: 'disconnected',
       bannerLoaded: false,
       anchoredAdaptiveAd: undefined,
+      creditPending: false,
     });
   }
 
@@ -88,6 +92,17 @@ export class HomeNotifier {
     const next = base + minutes * 60_000;
     this.appData.setEndDateTime(next);
     this.install(this.state.copyWith({ endDateTime: next }));
+  }
+
+  /** The end time the back-end keeps, already in the app state. */
+  endTimeKept(endTime: number): void {
+    if (endTime !== this.state.endDateTime)
+      this.install(this.state.copyWith({ endDateTime: endTime }));
+  }
+
+  updateCreditPending(creditPending: boolean): void {
+    if (creditPending !== this.state.creditPending)
+      this.install(this.state.copyWith({ creditPending }));
   }
 
   updateServers(servers: readonly ServerRecord[]): void {

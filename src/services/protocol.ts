@@ -172,23 +172,50 @@ const END_TIME_TEXT = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}\.\d{3})(\d{3})?Z$
  * The end time a back-end that keeps protection time answers "vpn/connect" with, enciphered like
  * the announced one; none from a back-end that takes the announced time as given.
  */
-export function backendEndTime(answer: ApiAnswer): number | undefined {
+export function backendEndTime(answer: ApiAnswer, request = 'vpn/connect'): number | undefined {
   const data = isObject(answer.body) ? answer.body.data : undefined;
   if (!isObject(data) || data.date_time === undefined) return undefined;
   const value = data.date_time;
+  const where = `"${request}" "date_time"`;
   if (typeof value !== 'string')
-    throw new ProtocolError('"vpn/connect" "date_time"', `is ${describe(value)}, not a text`);
+    throw new ProtocolError(where, `is ${describe(value)}, not a text`);
   let text: string;
   try {
     text = Crypt.decrypt(value);
   } catch {
-    throw new ProtocolError('"vpn/connect" "date_time"', 'does not decipher');
+    throw new ProtocolError(where, 'does not decipher');
   }
   const m = END_TIME_TEXT.exec(text);
   const ms = m ? Date.parse(`${m[1]}T${m[2]}Z`) : NaN;
-  if (!Number.isFinite(ms))
-    throw new ProtocolError('"vpn/connect" "date_time"', 'is not an end time');
+  if (!Number.isFinite(ms) || !carriesEndTime(ms))
+    throw new ProtocolError(where, 'is not an end time');
   return ms;
+}
+
+/** The one-time token of a "rewards/token" answer; null when the back-end says it offers none. */
+export function rewardToken(answer: ApiAnswer): string | null {
+  const data = dataObject(answer, 'rewards/token');
+  if (data.token === null) return null;
+  if (typeof data.token !== 'string' || data.token === '' || data.token.length > 200)
+    throw new ProtocolError('"rewards/token" "token"', `is ${describe(data.token)}`);
+  return data.token;
+}
+
+export type RewardTokenState = 'open' | 'used' | 'expired' | 'unknown';
+const TOKEN_STATES: readonly string[] = ['open', 'used', 'expired', 'unknown'];
+
+/** A "rewards/status" answer: the device's end time and, when asked, what became of a token. */
+export function rewardStatus(answer: ApiAnswer): {
+  endTime: number;
+  token: RewardTokenState | undefined;
+} {
+  const data = dataObject(answer, 'rewards/status');
+  const endTime = backendEndTime(answer, 'rewards/status');
+  if (endTime === undefined) throw new ProtocolError('"rewards/status" "date_time"', 'is missing');
+  const token = data.token;
+  if (token !== undefined && (typeof token !== 'string' || !TOKEN_STATES.includes(token)))
+    throw new ProtocolError('"rewards/status" "token"', `is ${describe(token)}`);
+  return { endTime, token: token as RewardTokenState | undefined };
 }
 
 export function disconnectionAnnouncement(deviceId: string): { device_id: string } {

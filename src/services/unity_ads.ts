@@ -17,9 +17,17 @@ import type {
 import { runtime, singleton } from '@/runtime/runtime';
 
 import { LOADING_AD } from './ads/loading_status';
+import { REWARD_NOT_CREDITED, RewardKeeper } from './ads/reward_keeper';
 import { EventBusUtils, type EventBus } from './event_bus_utils';
 
 export const NO_TIME_AD_LEFT = 'No ad left for time extending. Please come back tomorrow.';
+export const NO_CONSOLATION = "Can't reach the server. No time was added.";
+
+/** What this ad asks of the back-end when it keeps the time. */
+export type TimeAdKeeper = Pick<
+  RewardKeeper,
+  'backendKeepsTime' | 'token' | 'consolation' | 'awaitCredit' | 'probeIfUnknown'
+>;
 
 export class UnsupportedPlatformError extends Error {
   constructor() {
@@ -62,6 +70,8 @@ export interface UnityTimeRewardedAdDependencies {
   /** Read at each use: the app state may be set up after this object exists. */
   appData: () => TimeAdAppData;
   adUnitId: () => string;
+  /** Absent, the app keeps the time itself, as it does with a back-end that keeps none. */
+  rewards?: () => TimeAdKeeper;
 }
 
 /**
@@ -75,6 +85,10 @@ export class UnityTimeRewardedAd {
   isLoading = false;
   /** From `_show` until the ad reports that it was closed or failed. */
   private showUnderWay = false;
+  /** The back-end's token of the show under way, when the back-end keeps the time. */
+  private showToken: string | undefined;
+  /** The wait for the back-end's credit of the reward just earned. */
+  private credit: Promise<boolean> | undefined;
 
   private constructor(private readonly deps: UnityTimeRewardedAdDependencies) {}
 
@@ -89,6 +103,7 @@ export class UnityTimeRewardedAd {
       eventBus: EventBusUtils.instance.eventBus,
       appData: () => AppData.instance,
       adUnitId: () => UnityTimeRewarded.rewardedAdUnitId,
+      rewards: () => RewardKeeper.instance,
     });
   });
 
@@ -115,7 +130,10 @@ export class UnityTimeRewardedAd {
       overlay.show(LOADING_AD, this);
       return;
     }
-    if (show) unawaited(wakeLock.enable());
+    if (show) {
+      unawaited(wakeLock.enable());
+      this.deps.rewards?.().probeIfUnknown();
+    }
     if (this.isLoaded) {
       overlay.show(LOADING_AD, this);
       this._show();
@@ -170,6 +188,11 @@ export class UnityTimeRewardedAd {
     appData.adLoading = false;
     unawaited(wakeLock.disable());
     if (this.showRequested) {
+      const keeper = this.keeper();
+      if (keeper) {
+        unawaited(this.consolationFromBackend(keeper, undefined));
+        return;
+      }
       // The user asked for an ad and none came: a smaller grant, not counted against the day's ads
       // but bounded by their limit.
       if (!appData.takeConsolation()) {
@@ -184,8 +207,86 @@ export class UnityTimeRewardedAd {
   }
 
   _show(): void {
+    const keeper = this.keeper();
+    if (!keeper) {
+      this.showNow(undefined);
+      return;
+    }
+    // The overlay stays up while the back-end hands out the show's token.
+    this.showUnderWay = true;
+    unawaited(this.showWithToken(keeper));
+  }
+
+  /** The back-end keeping the time, when an answer has said so. */
+  private keeper(): TimeAdKeeper | undefined {
+    const keeper = this.deps.rewards?.();
+    return keeper?.backendKeepsTime ? keeper : undefined;
+  }
+
+  private async showWithToken(keeper: TimeAdKeeper): Promise<void> {
+    const outcome = await keeper.token('time');
+    switch (outcome.kind) {
+      case 'local':
+        this.showNow(undefined);
+        return;
+      case 'limit':
+        this.abandonShow();
+        this.deps.toast.show(NO_TIME_AD_LEFT, 'long');
+        return;
+      case 'failed':
+        this.abandonShow();
+        await this.consolationFromBackend(keeper, undefined);
+        return;
+      case 'token':
+        try {
+          await this.deps.unity.setServerId(outcome.token);
+        } catch (error) {
+          log(`Rewarded Ad Load Failed: the server id was not set: ${describeError(error)}`);
+          this.abandonShow();
+          await this.consolationFromBackend(keeper, outcome.token);
+          return;
+        }
+        this.showNow(outcome.token);
+    }
+  }
+
+  /** A show that cannot go on leaves the screen as a failed load does; the loaded ad stays. */
+  private abandonShow(): void {
+    this.showUnderWay = false;
+    this.deps.overlay.dismiss(this);
+    this.deps.appData().adLoading = false;
+    unawaited(this.deps.wakeLock.disable());
+  }
+
+  /** A failed load's minutes, paid by the back-end against a time token. */
+  private async consolationFromBackend(
+    keeper: TimeAdKeeper,
+    token: string | undefined,
+  ): Promise<void> {
+    const { toast } = this.deps;
+    let paidWith = token;
+    if (paidWith === undefined) {
+      const outcome = await keeper.token('time');
+      if (outcome.kind === 'limit') {
+        toast.show(NO_TIME_AD_LEFT, 'long');
+        return;
+      }
+      if (outcome.kind !== 'token') {
+        toast.show(NO_CONSOLATION, 'long');
+        return;
+      }
+      paidWith = outcome.token;
+    }
+    const granted = await keeper.consolation(paidWith);
+    if (granted.kind === 'limit') toast.show(NO_TIME_AD_LEFT, 'long');
+    else if (granted.kind === 'failed') toast.show(NO_CONSOLATION, 'long');
+    else toast.show(`${this.deps.appData().failMin} minutes was extended.`, 'long');
+  }
+
+  private showNow(token: string | undefined): void {
     const { overlay, systemBars } = this.deps;
     this.showUnderWay = true;
+    this.showToken = token;
     unawaited(systemBars.hide());
     if (overlay.isShowing(this)) {
       this.deps.appData().adLoading = false;
@@ -220,6 +321,16 @@ export class UnityTimeRewardedAd {
     log(`Rewarded Ad ${adUnitId} rewarded`);
     this.isRewarded = true;
     const appData = this.deps.appData();
+    const keeper = this.deps.rewards?.();
+    if (this.showToken !== undefined && keeper) {
+      // The network's signed callback credits the back-end; the time is shown once it is in.
+      appData.increaseTimeAdCount();
+      this.credit = keeper.awaitCredit(this.showToken).then((credited) => {
+        if (credited) this.deps.eventBus.fire(new UpdateExpireTime());
+        return credited;
+      });
+      return;
+    }
     // The end time must move before it is announced: AddTime goes first.
     eventBus.fire(new AddTime(appData.intervalMin));
     appData.increaseTimeAdCount();
@@ -229,19 +340,35 @@ export class UnityTimeRewardedAd {
   private _onClose(adUnitId: string): void {
     log(`Rewarded Ad ${adUnitId} closed`);
     this.showUnderWay = false;
+    this.showToken = undefined;
     unawaited(this.deps.systemBars.show());
     // A request made while the ad was ready took the lock; no load will release it.
     unawaited(this.deps.wakeLock.disable());
-    if (this.isRewarded) {
-      this.requestTimeAd();
-      this.deps.toast.show('Your protection time was extended.', 'long');
-      this.deps.eventBus.fire(new AutoConnect(true));
+    if (!this.isRewarded) return;
+    this.requestTimeAd();
+    const credit = this.credit;
+    this.credit = undefined;
+    if (!credit) {
+      this.extended();
+      return;
     }
+    unawaited(
+      credit.then((credited) => {
+        if (credited) this.extended();
+        else this.deps.toast.show(REWARD_NOT_CREDITED, 'long');
+      }),
+    );
+  }
+
+  private extended(): void {
+    this.deps.toast.show('Your protection time was extended.', 'long');
+    this.deps.eventBus.fire(new AutoConnect(true));
   }
 
   private _onShowFailed(adUnitId: string, error: UnityShowError, message: string): void {
     this.isLoaded = false;
     this.showUnderWay = false;
+    this.showToken = undefined;
     log(`Rewarded Ad ${adUnitId} failed: ${error} ${message}`);
     unawaited(this.deps.systemBars.show());
     unawaited(this.deps.wakeLock.disable());

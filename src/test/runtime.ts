@@ -14,6 +14,7 @@ import {
 } from '@/platform/loading_overlay/types';
 import { type AppNavigator, type RouteName } from '@/platform/navigator/types';
 import { createSimulatedPlatform } from '@/platform/simulated';
+import type { SimulatedAdNetwork } from '@/platform/simulator/ad_network';
 import type { SimulatorOptions } from '@/platform/simulator/options';
 import type { Toast, ToastLength } from '@/platform/toast/types';
 import { installRuntime, type Runtime } from '@/runtime/runtime';
@@ -91,12 +92,15 @@ export interface TestRuntimeOptions {
   clock?: Clock;
   fetch?: typeof fetch;
   settings?: Partial<ReturnType<typeof settings>>;
+  /** Where the simulated ad SDKs report verified rewards. */
+  adNetwork?: SimulatedAdNetwork;
 }
 
 export async function createTestRuntime(options: TestRuntimeOptions = {}) {
   const { platform, controls } = createSimulatedPlatform({
     storage: 'memory',
     ...options.simulator,
+    ...(options.adNetwork ? { adNetwork: options.adNetwork } : {}),
   });
   await platform.keyValueBoxes.initialise();
   const box: KeyValueBox = await platform.keyValueBoxes.open(BOX_NAME);

@@ -32,11 +32,18 @@ export interface RewardsOptions {
   log: (line: string) => void;
 }
 
-/** What a network's callback is answered. */
+/**
+ * What a network's callback is answered. The networks retry anything but a success, so an
+ * authentic callback that can never credit is answered as taken; a forged one is refused, and a
+ * failure that may pass (the database) is a 5xx, which they retry.
+ */
 export interface CallbackAnswer {
-  status: 200 | 400 | 403 | 409 | 503;
+  status: 200 | 400 | 403 | 503;
   body: string;
 }
+
+/** Unity takes a reward as delivered only on "1"; AdMob only looks at the status. */
+const TAKEN: CallbackAnswer = { status: 200, body: '1' };
 
 const endText = (ms: number) => new Date(ms).toISOString().replace('T', ' ');
 
@@ -125,11 +132,16 @@ export class Rewards {
     const transactionId = p.get('transaction_id');
     const token = p.get('custom_data');
     const adUnit = p.get('ad_unit');
-    if (!transactionId || !token || !adUnit)
-      return { status: 400, body: 'transaction_id, custom_data and ad_unit are needed' };
+    if (!transactionId || !adUnit)
+      return { status: 400, body: 'transaction_id and ad_unit are needed' };
     if (!adUnitMatches(adUnit, await this.o.adUnits())) {
       this.o.log(`AdMob callback refused: ad unit ${JSON.stringify(adUnit)} is not ours`);
       return { status: 403, body: 'not our ad unit' };
+    }
+    if (!token) {
+      // An ad loaded without a token (an app that asks for none): signed, but nothing to credit.
+      this.o.log(`admob reward ${transactionId} not credited: no token`);
+      return TAKEN;
     }
     return this.credited('admob', transactionId, token, p.get('user_id') ?? undefined);
   }
@@ -144,7 +156,11 @@ export class Rewards {
     }
     const oid = params.get('oid');
     const sid = params.get('sid');
-    if (!oid || !sid) return { status: 400, body: 'oid and sid are needed' };
+    if (!oid) return { status: 400, body: 'oid is needed' };
+    if (!sid) {
+      this.o.log(`unity reward ${oid} not credited: no token`);
+      return TAKEN;
+    }
     return this.credited('unity', oid, sid, undefined);
   }
 
@@ -163,12 +179,10 @@ export class Rewards {
       now,
       rules: await this.rules(now),
     });
-    if (!outcome.ok) {
+    // Refusals here are for good (the token's state, the day's count): a retry would meet the same.
+    if (!outcome.ok)
       this.o.log(`${source} reward ${transactionId} not credited: ${outcome.reason}`);
-      return { status: 409, body: outcome.reason };
-    }
-    // Unity takes a reward as delivered only on "1"; AdMob only looks at the status.
-    return { status: 200, body: '1' };
+    return TAKEN;
   }
 
   private async pruneNow(now: number): Promise<void> {

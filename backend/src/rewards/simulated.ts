@@ -34,7 +34,8 @@ export class SimulatedAdNetwork {
   /** An AdMob callback's query: parameters in alphabetical order, then signature and key id. */
   admobQuery(o: {
     adUnit: string;
-    customData: string;
+    /** Left out as AdMob leaves it out for an ad loaded without one. */
+    customData?: string;
     userId: string;
     transactionId?: string;
     timestamp?: number;
@@ -42,7 +43,7 @@ export class SimulatedAdNetwork {
     const params = new URLSearchParams([
       ['ad_network', '5450213213286189855'],
       ['ad_unit', o.adUnit],
-      ['custom_data', o.customData],
+      ...(o.customData === undefined ? [] : [['custom_data', o.customData] as [string, string]]),
       ['reward_amount', '1'],
       ['reward_item', 'reward'],
       ['timestamp', String(o.timestamp ?? Date.now())],

@@ -3,6 +3,9 @@ import type { VpnState } from '@/platform/vpn/types';
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
+/** The remaining-time line while a watched ad's time is on its way from the back-end. */
+export const TIME_PENDING = 'Adding your time..';
+
 /** Time remains while now is before the end time, to the whole millisecond. */
 export function hasTimeLeft(endMs: number, nowMs: number): boolean {
   return Math.trunc(nowMs) < Math.trunc(endMs);

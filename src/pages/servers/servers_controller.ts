@@ -4,7 +4,7 @@ import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
 import type { ServerListNotifier } from '@/providers/server_list';
 import { runtime } from '@/runtime/runtime';
-import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
+import { NO_SERVER_AD_LEFT, ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
 import { EventBusUtils } from '@/services/event_bus_utils';
 import {
   ProtocolError,
@@ -63,7 +63,7 @@ export class ServersController {
     const appData = AppData.instance;
     appData.rollOverDay();
     if (appData.serverAdCount >= appData.serverLimit) {
-      runtime().toast.show('No ad left for server switching. Server Switched!.', 'long');
+      runtime().toast.show(NO_SERVER_AD_LEFT, 'long');
       EventBusUtils.instance.eventBus.fire(new SetServer(appData.newServer));
       return;
     }

@@ -103,6 +103,21 @@ describe('NativeMobileAdsSdk rewarded ads', () => {
     return { events, ad, handle: () => handle! };
   }
 
+  it("hands the request's server-side verification to the library as its options", () => {
+    const sdk = new NativeMobileAdsSdk();
+    const callback = { onAdLoaded: () => {}, onAdFailedToLoad: () => {} };
+    sdk.loadRewardedAd('unit-a', {}, callback);
+    sdk.loadRewardedAd(
+      'unit-a',
+      { serverSideVerification: { userId: 'device-7', customData: 'token-1' } },
+      callback,
+    );
+    expect(mockAds.map((ad) => ad.requestOptions)).toEqual([
+      {},
+      { serverSideVerificationOptions: { userId: 'device-7', customData: 'token-1' } },
+    ]);
+  });
+
   it('tells a load failure from a show failure by whether the ad had loaded', async () => {
     const sdk = new NativeMobileAdsSdk();
     const failing = load(sdk);

@@ -25,5 +25,9 @@ export function toRequestOptions(request: AdRequest): RequestOptions {
       ...(collapsible === 'top' || collapsible === 'bottom' ? { collapsible } : {}),
     };
   }
+  if (request.serverSideVerification) {
+    const { userId, customData } = request.serverSideVerification;
+    options.serverSideVerificationOptions = { userId, customData };
+  }
   return options;
 }

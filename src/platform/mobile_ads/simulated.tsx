@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { guarded, guardedLater } from '@/platform/errors';
 import { log } from '@/platform/log';
 
+import type { SimulatedAdNetwork } from '../simulator/ad_network';
 import { showFullScreenAd } from '../simulator/full_screen_ad';
 import { AD_LOAD_MS } from '../simulator/timings';
 import type {
@@ -28,6 +29,8 @@ export interface SimulatedMobileAdsOptions {
   /** How long a rewarded ad runs before it grants its reward. */
   adSeconds: number;
   loadDelayMs?: number;
+  /** Where a reward with server-side verification is reported; none, nothing is reported. */
+  network?: SimulatedAdNetwork;
 }
 
 /** An ad unit whose id contains this never fills, whatever the options say. */
@@ -48,6 +51,8 @@ export class SimulatedRewardedAd implements RewardedAdHandle {
     private readonly adSeconds: number,
     /** Told of each show this ad refuses. */
     private readonly onShowRefused: () => void = () => undefined,
+    /** Told when the viewer earns the reward, as the network learns of it. */
+    private readonly onRewardEarned: () => void = () => undefined,
   ) {}
 
   get disposed(): boolean {
@@ -76,7 +81,10 @@ export class SimulatedRewardedAd implements RewardedAdHandle {
       network: NETWORK,
       seconds: this.adSeconds,
       // Through the same queue as "showed", so the three callbacks cannot overtake each other.
-      onRewardEarned: () => this.deliver(() => onUserEarnedReward(this, TEST_REWARD)),
+      onRewardEarned: () => {
+        this.onRewardEarned();
+        this.deliver(() => onUserEarnedReward(this, TEST_REWARD));
+      },
       onClosed: () => this.deliver(() => this.callback?.onAdDismissedFullScreenContent(this)),
     });
     if (!showing) {
@@ -211,6 +219,8 @@ export class SimulatedMobileAdsSdk implements MobileAdsSdk {
   requestConfiguration: { testDeviceIds: readonly string[] } | undefined;
   /** Rewarded ad units in the order they were asked to load. */
   readonly loads: string[] = [];
+  /** The requests of those loads, in the same order. */
+  readonly loadRequests: AdRequest[] = [];
   readonly rewardedAds: SimulatedRewardedAd[] = [];
   readonly banners: SimulatedBannerAd[] = [];
   readonly BannerView = SimulatedBannerView;
@@ -233,8 +243,10 @@ export class SimulatedMobileAdsSdk implements MobileAdsSdk {
     this.requestConfiguration = { testDeviceIds: [...configuration.testDeviceIds] };
   }
 
-  loadRewardedAd(adUnitId: string, _request: AdRequest, callback: RewardedAdLoadCallback): void {
+  loadRewardedAd(adUnitId: string, request: AdRequest, callback: RewardedAdLoadCallback): void {
     this.loads.push(adUnitId);
+    this.loadRequests.push(request);
+    const verification = request.serverSideVerification;
     const fills = this.options.fill && !adUnitId.includes(NO_FILL_MARK);
     setTimeout(
       () =>
@@ -243,9 +255,17 @@ export class SimulatedMobileAdsSdk implements MobileAdsSdk {
             callback.onAdFailedToLoad(NO_FILL);
             return;
           }
-          const ad = new SimulatedRewardedAd(adUnitId, this.options.adSeconds, () => {
-            this.showFailures += 1;
-          });
+          const ad = new SimulatedRewardedAd(
+            adUnitId,
+            this.options.adSeconds,
+            () => {
+              this.showFailures += 1;
+            },
+            () => {
+              if (verification)
+                this.options.network?.admobReward({ adUnit: adUnitId, ...verification });
+            },
+          );
           this.rewardedAds.push(ad);
           callback.onAdLoaded(ad);
         }),

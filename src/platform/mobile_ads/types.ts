@@ -39,6 +39,8 @@ export interface RewardedAdLoadCallback {
 export interface AdRequest {
   keywords?: string[];
   extras?: Record<string, string>;
+  /** Handed to the ad network with a rewarded ad; its reward callback to the back-end carries both. */
+  serverSideVerification?: { userId: string; customData: string };
 }
 
 export interface BannerAdListener {

@@ -5,7 +5,7 @@ import type { ScreenWakeLock } from './types';
 // One tag for the whole app, so enable and disable always pair up.
 const TAG = 'skerry-ad';
 
-/** expo-keep-awake serves both the phone and the browser (the Screen Wake Lock API). */
+/** The phone's screen kept on by expo-keep-awake (the browser's own lock is in browser.ts). */
 export class KeepAwakeScreenWakeLock implements ScreenWakeLock {
   private active = false;
 
@@ -15,8 +15,8 @@ export class KeepAwakeScreenWakeLock implements ScreenWakeLock {
   }
 
   async disable(): Promise<void> {
-    // Ad loads release the lock whether or not a request took it; the browser refuses a release
-    // of a lock it never granted.
+    // Ad loads release the lock whether or not a request took it; expo-keep-awake refuses a release
+    // of a tag it never activated.
     if (!this.active) return;
     this.active = false;
     await deactivateKeepAwake(TAG);

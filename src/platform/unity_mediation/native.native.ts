@@ -20,7 +20,7 @@ export { SHOW_EVENT };
 /** What this facade uses of the native module (`modules/skerry-unity-ads`); see README.md beside this file. */
 export type SkerryUnityAdsNative = Pick<
   SkerryUnityAdsModule,
-  'initialize' | 'load' | 'show' | 'addListener'
+  'initialize' | 'load' | 'show' | 'setServerId' | 'addListener'
 >;
 
 interface ShowEvent {
@@ -125,6 +125,15 @@ export class NativeUnityMediationSdk implements UnityMediationSdk {
       const { code, message } = rejection(error);
       guarded(() => callbacks.onFailed(adUnitId, kindOf(code, UNITY_SHOW_ERRORS), message));
     });
+  }
+
+  async setServerId(serverId: string): Promise<void> {
+    const module = this.module;
+    if (!module) {
+      this.logMissing();
+      throw new Error(MISSING);
+    }
+    await this.request(() => module.setServerId(serverId));
   }
 
   /** A native call that throws synchronously is treated like a rejected one. */

@@ -16,6 +16,8 @@ class FakeSkerryUnityAds implements SkerryUnityAdsNative {
   readonly fill = new Set<string>(['Time_Rewarded']);
   /** Ad units the SDK was asked to show, in order. */
   readonly shown: string[] = [];
+  serverIds: string[] = [];
+  serverIdError: Error | undefined;
   private onScreen: string | undefined;
   private readonly listeners = new Set<(body: unknown) => void>();
 
@@ -33,6 +35,12 @@ class FakeSkerryUnityAds implements SkerryUnityAdsNative {
   async load(adUnitId: string) {
     if (!this.fill.has(adUnitId)) throw coded('NO_FILL', 'No ad fill available');
     return adUnitId;
+  }
+
+  async setServerId(serverId: string) {
+    if (this.serverIdError) throw this.serverIdError;
+    this.serverIds.push(serverId);
+    return null;
   }
 
   async show(adUnitId: string) {
@@ -179,6 +187,18 @@ describe('NativeUnityMediationSdk over the SkerryUnityAds module', () => {
       'failed Unfilled NOT_LOADED Nothing loaded',
       `load failed ${UNIT} UNKNOWN odd`,
     ]);
+  });
+
+  it("sets the player's server id through the module, and fails when it cannot", async () => {
+    const fake = new FakeSkerryUnityAds();
+    const sdk = new NativeUnityMediationSdk(fake);
+    await sdk.setServerId('token-1');
+    expect(fake.serverIds).toEqual(['token-1']);
+    fake.serverIdError = coded('UNKNOWN', 'metadata not committed');
+    await expect(sdk.setServerId('token-2')).rejects.toThrow('metadata not committed');
+    await expect(new NativeUnityMediationSdk(null).setServerId('token-3')).rejects.toThrow(
+      'not installed',
+    );
   });
 
   it('runs without the module: initialisation, loads and shows fail through their callbacks', async () => {

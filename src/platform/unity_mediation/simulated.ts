@@ -1,5 +1,6 @@
 import { guarded, guardedLater } from '@/platform/errors';
 
+import type { SimulatedAdNetwork } from '../simulator/ad_network';
 import { showFullScreenAd } from '../simulator/full_screen_ad';
 import { AD_LOAD_MS } from '../simulator/timings';
 import type {
@@ -20,6 +21,8 @@ export interface SimulatedUnityOptions {
   /** How long a rewarded ad runs before it grants its reward. */
   adSeconds: number;
   loadDelayMs?: number;
+  /** Where a reward is reported when a server id was set; none, nothing is reported. */
+  network?: SimulatedAdNetwork;
 }
 
 const NETWORK = 'Unity Ads (simulated)';
@@ -36,6 +39,10 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
 
   /** Shows refused (nothing loaded, another ad on screen). */
   showFailures = 0;
+  /** The player's server id, as the next redeem callback carries it. */
+  serverId: string | undefined;
+  /** Set, `setServerId` fails with it (as a native module that cannot commit the metadata). */
+  serverIdFailure: Error | undefined;
 
   private readonly loadDelayMs: number;
   private initState: InitState = 'none';
@@ -99,6 +106,11 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
     }, this.loadDelayMs);
   }
 
+  async setServerId(serverId: string): Promise<void> {
+    if (this.serverIdFailure) throw this.serverIdFailure;
+    this.serverId = serverId;
+  }
+
   showRewardedAd(adUnitId: string, callbacks: UnityShowCallbacks): void {
     if (!this.loaded.has(adUnitId)) {
       this.showFailures += 1;
@@ -107,10 +119,15 @@ export class SimulatedUnityMediationSdk implements UnityMediationSdk {
       );
       return;
     }
+    const serverId = this.serverId;
     const showing = showFullScreenAd({
       network: NETWORK,
       seconds: this.options.adSeconds,
-      onRewardEarned: () => guardedLater(() => callbacks.onRewarded(adUnitId, TEST_REWARD)),
+      onRewardEarned: () => {
+        // Unity's redeem callback carries the server id set when the show began.
+        if (serverId !== undefined) this.options.network?.unityReward({ serverId });
+        guardedLater(() => callbacks.onRewarded(adUnitId, TEST_REWARD));
+      },
       onClosed: () => guardedLater(() => callbacks.onClose(adUnitId)),
     });
     if (!showing) {

@@ -41,4 +41,6 @@ export interface UnityMediationSdk {
   initialize(gameId: string, callbacks: UnityInitCallbacks): Promise<void>;
   loadRewardedAd(adUnitId: string, callbacks: UnityLoadCallbacks): void;
   showRewardedAd(adUnitId: string, callbacks: UnityShowCallbacks): void;
+  /** The player's server id, which the next show's redeem callback to the back-end carries. */
+  setServerId(serverId: string): Promise<void>;
 }

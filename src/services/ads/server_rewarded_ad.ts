@@ -3,7 +3,13 @@ import { AppData } from '@/helpers/app_data';
 import { describeError, logFailure, unawaited } from '@/platform/errors';
 import type { LoadingOverlay } from '@/platform/loading_overlay/types';
 import { log } from '@/platform/log';
-import type { AdError, MobileAdsSdk, Reward, RewardedAdHandle } from '@/platform/mobile_ads/types';
+import type {
+  AdError,
+  AdRequest,
+  MobileAdsSdk,
+  Reward,
+  RewardedAdHandle,
+} from '@/platform/mobile_ads/types';
 import { platformParameter, type PlatformOs } from '@/platform/os/types';
 import type { ScreenWakeLock } from '@/platform/screen_wake_lock/types';
 import type { SystemBars } from '@/platform/system_bars/types';
@@ -15,6 +21,12 @@ import { EventBusUtils, type EventBus } from '../event_bus_utils';
 import { ProtocolError, adUnitRecords, type AdUnitRecord } from '../protocol';
 import { TollanServerApi } from '../tollan_server_api';
 import { LOADING_AD } from './loading_status';
+import { RewardKeeper } from './reward_keeper';
+
+export const NO_SERVER_AD_LEFT = 'No ad left for server switching. Server Switched!.';
+
+/** What this ad asks of the back-end when it keeps the time. */
+export type ServerAdKeeper = Pick<RewardKeeper, 'backendKeepsTime' | 'token' | 'probeIfUnknown'>;
 
 /** The part of the app state a server-switch ad reads and writes. */
 export type ServerAdAppData = Pick<AppData, 'newServer' | 'adLoading' | 'increaseServerAdCount'>;
@@ -29,6 +41,8 @@ export interface ServerRewardedAdDependencies {
   /** Read at each use: the app state needs the open data box, which may come after this object. */
   appData: () => ServerAdAppData;
   os: PlatformOs;
+  /** Absent, no token is asked for, as with a back-end that keeps no time. */
+  rewards?: () => ServerAdKeeper;
 }
 
 /** A server switch costs one AdMob rewarded ad; the reward publishes the switch as `SetServer`. */
@@ -42,6 +56,8 @@ export class ServerRewardedAd {
   isLoading = false;
   /** From `_show` until the ad reports that it was dismissed or failed to show. */
   private showUnderWay = false;
+  /** A token the back-end handed out for the next ad's verified reward, not yet shown with one. */
+  private serverToken: { token: string; deviceId: string } | undefined;
   /** The ad whose show was last reported failed: it may still open (the phone gives up on it early). */
   private givenUp: RewardedAdHandle | undefined;
 
@@ -58,6 +74,7 @@ export class ServerRewardedAd {
       eventBus: EventBusUtils.instance.eventBus,
       appData: () => AppData.instance,
       os: platform.os,
+      rewards: () => RewardKeeper.instance,
     });
   });
 
@@ -94,7 +111,10 @@ export class ServerRewardedAd {
       overlay.show(LOADING_AD, this);
       return;
     }
-    if (show) this.enableWakeLock();
+    if (show) {
+      this.enableWakeLock();
+      this.deps.rewards?.().probeIfUnknown();
+    }
     if (this.rewardedAd) {
       overlay.show(LOADING_AD, this);
       this._show();
@@ -117,6 +137,40 @@ export class ServerRewardedAd {
 
   _createRewardedAd(record: AdUnitRecord): void {
     this.isLoading = true;
+    const keeper = this.deps.rewards?.();
+    if (!keeper?.backendKeepsTime) {
+      this.loadUnit(record, {});
+      return;
+    }
+    unawaited(this.loadWithToken(keeper, record));
+  }
+
+  /** The token goes with the load: the network's callback carries it when the reward is earned. */
+  private async loadWithToken(keeper: ServerAdKeeper, record: AdUnitRecord): Promise<void> {
+    let token = this.serverToken;
+    if (token === undefined) {
+      const outcome = await keeper.token('server');
+      if (outcome.kind === 'limit') {
+        this.endPassAtLimit();
+        return;
+      }
+      if (outcome.kind === 'failed') {
+        // As a pass in which no unit loads.
+        this.endPassWithoutAd();
+        return;
+      }
+      if (outcome.kind === 'token')
+        token = this.serverToken = { token: outcome.token, deviceId: outcome.deviceId };
+    }
+    this.loadUnit(
+      record,
+      token === undefined
+        ? {}
+        : { serverSideVerification: { userId: token.deviceId, customData: token.token } },
+    );
+  }
+
+  private loadUnit(record: AdUnitRecord, request: AdRequest): void {
     let adUnitId: string;
     try {
       adUnitId = Crypt.decrypt(record.ad_unit);
@@ -129,14 +183,10 @@ export class ServerRewardedAd {
     }
     log('ad loading.');
     try {
-      this.deps.mobileAds.loadRewardedAd(
-        adUnitId,
-        {},
-        {
-          onAdLoaded: (ad) => this.onAdLoaded(ad),
-          onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
-        },
-      );
+      this.deps.mobileAds.loadRewardedAd(adUnitId, request, {
+        onAdLoaded: (ad) => this.onAdLoaded(ad),
+        onAdFailedToLoad: (error) => this.onAdFailedToLoad(error),
+      });
     } catch (error) {
       // Otherwise `isLoading` would stay set and no later request could load.
       this.onAdFailedToLoad({ code: 'load-threw', message: describeError(error) });
@@ -153,6 +203,8 @@ export class ServerRewardedAd {
         }
         this.rewardedAd = undefined;
         this.isRewarded = false;
+        // Its token went with this ad; the next ad needs a new one.
+        this.serverToken = undefined;
         log(`${ad} showing.`);
       },
       onAdDismissedFullScreenContent: (ad) => {
@@ -251,6 +303,17 @@ export class ServerRewardedAd {
     if (this.showRequested) {
       this.fireSetServer();
       this.deps.toast.show('Server switched.', 'long');
+    }
+  }
+
+  /** The back-end's count for the day is used up: as the servers screen does at the limit. */
+  private endPassAtLimit(): void {
+    const requested = this.showRequested;
+    this.showRequested = false;
+    this.endPassWithoutAd();
+    if (requested) {
+      this.deps.toast.show(NO_SERVER_AD_LEFT, 'long');
+      this.fireSetServer();
     }
   }
 

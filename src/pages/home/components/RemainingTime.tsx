@@ -4,6 +4,7 @@ import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 import { textStyles } from '@/config/theme';
 import { useHomeData } from '@/providers/home';
 
+import { TIME_PENDING } from '../remaining_time';
 import { RemainingTimeAnnouncer } from '../remaining_time_announcer';
 import { countRender } from '../render_probe';
 import type { HomePartProps } from './props';
@@ -21,7 +22,9 @@ export const RemainingTime = memo(function RemainingTime({
   notifier,
 }: Pick<HomePartProps, 'notifier'>) {
   countRender('RemainingTime');
-  const remainText = useHomeData(notifier, (data) => data.remainText);
+  const remainText = useHomeData(notifier, (data) =>
+    data.creditPending ? TIME_PENDING : data.remainText,
+  );
   const [announcer] = useState(() =>
     Platform.OS === 'ios' ? new RemainingTimeAnnouncer(speakPolitely) : undefined,
   );

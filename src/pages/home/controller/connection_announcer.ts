@@ -10,7 +10,7 @@ import {
 
 import type { HomeControllerDeps } from './home_context';
 
-export type AnnouncerDeps = Pick<HomeControllerDeps, 'appData' | 'firebase' | 'api'> & {
+export type AnnouncerDeps = Pick<HomeControllerDeps, 'appData' | 'firebase' | 'api' | 'rewards'> & {
   platform: Pick<HomeControllerDeps['platform'], 'keyValueBoxes' | 'push'>;
 };
 
@@ -59,6 +59,7 @@ export class ConnectionAnnouncer {
       }),
     );
     if (answer.status !== 200) return { accepted: false };
+    this.deps.rewards?.().learnFromConnectAnswer(answer);
     this.keepBackendEndTime(answer);
     try {
       return { accepted: true, credentials: sessionCredentials(answer) };

@@ -9,6 +9,7 @@ import type { AppNavigator } from '@/platform/navigator/types';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { Toast } from '@/platform/toast/types';
 import type { HomeNotifier } from '@/providers/home';
+import type { RewardKeeper } from '@/services/ads/reward_keeper';
 import type { Api, ApiAnswer } from '@/services/api';
 import type { EventBus } from '@/services/event_bus_utils';
 import type { AdUnitRecord } from '@/services/protocol';
@@ -40,6 +41,8 @@ export interface HomeControllerDeps {
   bannerAdUnits: () => readonly AdUnitRecord[];
   /** What the notices, the tile and the status notification ask of the app. */
   outsideRequests: OutsideRequests;
+  /** The back-end's side of the rewards; absent, the app keeps the time itself. */
+  rewards?: () => Pick<RewardKeeper, 'probe' | 'learnFromConnectAnswer'>;
 }
 
 /** Whether the controller the part belongs to has been disposed. */

@@ -1,6 +1,8 @@
 import { AddTime } from '@/events/add_time';
 import { AutoConnect } from '@/events/auto_connect';
+import { EndTimeKept } from '@/events/end_time_kept';
 import { SetServer } from '@/events/set_server';
+import { TimeCreditPending } from '@/events/time_credit_pending';
 import { UpdateBanner } from '@/events/update_banner';
 import { UpdateExpireTime } from '@/events/update_expire_time';
 import { AppData } from '@/helpers/app_data';
@@ -10,6 +12,7 @@ import { type Unsubscribe, unawaited } from '@/platform/errors';
 import type { HomeData } from '@/providers/home';
 import { runtime } from '@/runtime/runtime';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
+import { RewardKeeper } from '@/services/ads/reward_keeper';
 import { serverList } from '@/services/early_server_list';
 import { type Subscription, EventBusUtils } from '@/services/event_bus_utils';
 import { TollanServerApi } from '@/services/tollan_server_api';
@@ -107,6 +110,7 @@ export class HomeController implements HomeActions {
       serverList,
       bannerAdUnits: () => BannerCollapsibleAd.instance.adUnits,
       outsideRequests: OutsideRequests.instance,
+      rewards: () => RewardKeeper.instance,
     };
   }
 
@@ -134,6 +138,8 @@ export class HomeController implements HomeActions {
     unawaited(this.background._backgroundInit());
     unawaited(this.banner._loadBannerAd());
     this.notices.start();
+    // A back-end that keeps the time says so, with the device's end time.
+    if (this.deps.rewards) unawaited(this.deps.rewards().probe());
   }
 
   /** Something the screen depends on changed (its size, for one). */
@@ -218,6 +224,13 @@ export class HomeController implements HomeActions {
       }),
       bus.on(AddTime, (event) => {
         notifier.addTime(event.minutes);
+      }),
+      bus.on(EndTimeKept, (event) => {
+        notifier.endTimeKept(event.endTime);
+        this.timer._timeRemain();
+      }),
+      bus.on(TimeCreditPending, (event) => {
+        notifier.updateCreditPending(event.pending);
       }),
       bus.on(UpdateBanner, () => {
         unawaited(this.banner._loadBannerAd());
