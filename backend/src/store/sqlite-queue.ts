@@ -1,16 +1,6 @@
 import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 
-/**
- * Makes the commits of a SQLite file in WAL mode durable off the event loop.
- * The connection commits with `synchronous = NORMAL`, which writes the
- * commit's frames to the write-ahead log without waiting for the disk; a
- * commit is durable once the log file has been flushed after it. One flush
- * runs at a time, in libuv's thread pool, and covers every commit made
- * before it began: the commits made while it runs wait for the next one.
- * So the event loop goes on parsing and committing while the disk works,
- * and every announcement of a busy moment shares one flush.
- */
 /** Tells when what has been committed so far is on the disk. */
 export interface Durability {
   after(done: (e: Error | null) => void): void;
@@ -21,6 +11,16 @@ export interface Durability {
   nowIfIdle(): boolean;
 }
 
+/**
+ * Makes the commits of a SQLite file in WAL mode durable off the event loop.
+ * The connection commits with `synchronous = NORMAL`, which writes the
+ * commit's frames to the write-ahead log without waiting for the disk; a
+ * commit is durable once the log file has been flushed after it. One flush
+ * runs at a time, in libuv's thread pool, and covers every commit made
+ * before it began: the commits made while it runs wait for the next one.
+ * So the event loop goes on parsing and committing while the disk works,
+ * and every announcement of a busy moment shares one flush.
+ */
 export class WalSync implements Durability {
   private fd: number | undefined;
   private running = false;
@@ -89,8 +89,8 @@ interface Queued {
 /**
  * The writes that arrive in one turn of the event loop, run in one
  * transaction and so with one flush to the disk. A write's work must touch
- * nothing but the database: after a failure it runs a second time. With a
- * `WalSync`, a write resolves only once its commit is on the disk.
+ * nothing but the database: after a failure it runs a second time. Given a
+ * `Durability`, a write resolves only once its commit is on the disk.
  */
 export class WriteQueue {
   private queue: Queued[] = [];

@@ -138,8 +138,9 @@ export class SqliteStore implements Store {
       db.pragma('synchronous = FULL');
       migrate(db, options.now ?? Date.now, encrypt, options.seed);
       // Every acknowledged write reaches the disk before its answer: the
-      // queue flushes the log itself, off the event loop, before it answers.
-      // The request log's batches, which nobody waits for, no longer flush.
+      // queue flushes the write-ahead log itself, off the event loop, before
+      // it answers. The request log's batches, which nobody waits for, reach
+      // the disk with the next flush or checkpoint.
       let sync: WalSync | undefined;
       if (wal) {
         // SQLite names the log after the file's real path, links resolved.
