@@ -55,6 +55,15 @@ test.describe('start-up', () => {
     await app.open();
     // All three are out before any of them has been answered.
     await expect.poll(() => [...held.keys()].sort()).toEqual(['ad-media', 'app', 'servers/ikev2']);
+    // Meanwhile the root is drawn behind the launch screen, unseen, and starts nothing: no screen,
+    // no ad units asked for.
+    const root = page.getByTestId('app-root');
+    await expect(root).toBeAttached();
+    await expect(root).toBeHidden();
+    await expect(app.home.title).toBeHidden();
+    expect((await backend.appRequests()).filter((r) => r.path.startsWith('/api/adunits'))).toEqual(
+      [],
+    );
     release('app');
     release('ad-media');
     await expect(app.home.loading).toBeVisible();

@@ -226,6 +226,30 @@ describe('MyApp', () => {
     expect(screen.queryByText(/^Promotion/)).toBeNull();
   });
 
+  it('drawn ahead, lays out the shell hidden and starts nothing until start-up is through', async () => {
+    const env = await appRuntime();
+    const controller = new MyAppController();
+    const setUp = jest.spyOn(controller, '_setUpServer');
+    const deviceId = jest.spyOn(controller, '_loadDeviceId');
+    const { rerender } = render(
+      <MyApp hosts={env.hosts} controller={controller} started={false} />,
+    );
+    await flush(5000);
+    expect(setUp).not.toHaveBeenCalled();
+    expect(deviceId).not.toHaveBeenCalled();
+    expect(_loadAdmobAds).not.toHaveBeenCalled();
+    expect(screen.queryByText('Skerry VPN')).toBeNull();
+    expect(env.controls.splashScreen.hidden).toBe(false);
+    expect(env.navigator.ref.isReady()).toBe(false);
+
+    rerender(<MyApp hosts={env.hosts} controller={controller} started />);
+    await flush(3000);
+    expect(setUp).toHaveBeenCalledTimes(1);
+    expect(deviceId).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Skerry VPN')).toBeTruthy();
+    expect(env.controls.analytics.screenViews).toEqual(['Home']);
+  });
+
   it('draws toasts over the app', async () => {
     await renderApp();
     act(() => runtime().toast.show('Server switched.', 'long'));

@@ -1,6 +1,6 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { Activity, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { colors, LOCALE } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
@@ -14,6 +14,7 @@ import { useMontserrat } from './fonts';
 import { myAppController, type MyAppController } from './my_app_controller';
 import { AppNavigation } from './navigation';
 import { freshIntroKey, type AdMediaParams } from './react_navigation_navigator';
+import { firstWindowMetrics } from './window_metrics';
 
 function makeFirstRouteWrapper(
   UpdatePrompt: PlatformServices['UpdatePrompt'],
@@ -50,45 +51,69 @@ function buildShell(controller: MyAppController): Shell {
   };
 }
 
+export interface MyAppProps {
+  hosts: AppHosts;
+  controller?: MyAppController;
+  /**
+   * False while the root is drawn ahead of start-up's end, hidden behind the launch screen: the
+   * shell is laid out but nothing of the start-up work runs and no screen is drawn until it turns
+   * true.
+   */
+  started?: boolean;
+}
+
 /** The app root: start-up work once, then the shell around the first screen and the hosts over it. */
-export function MyApp({ hosts, controller }: { hosts: AppHosts; controller?: MyAppController }) {
-  const [shell] = useState(() => {
+export function MyApp({ hosts, controller, started = true }: MyAppProps) {
+  const [metrics] = useState(firstWindowMetrics);
+  // Made once, at the first build after start-up has gone through.
+  const shellRef = useRef<Shell | undefined>(undefined);
+  if (started && shellRef.current === undefined) {
     const app = controller ?? myAppController();
     app.initialise();
-    return buildShell(app);
-  });
-  const fontsReady = useMontserrat();
+    shellRef.current = buildShell(app);
+  }
+  const shell = shellRef.current;
+  const fontsReady = useMontserrat(started);
 
   useEffect(() => {
     // English (United States) is the one language; the browser should know it too.
     if (typeof document !== 'undefined') document.documentElement.lang = LOCALE;
   }, []);
 
-  if (!fontsReady) return <View style={styles.splash} testID="font-wait" />;
-
   const { Overlays } = runtime().platform;
+  // Drawn ahead as the home screen's, the usual first screen; the promotional one draws afresh.
+  const firstRoute = shell?.firstRoute ?? 'Home';
   const navigation = (
     <AppNavigation
-      firstRoute={shell.firstRoute}
-      firstParams={shell.firstParams}
+      key={firstRoute}
+      started={shell !== undefined}
+      firstRoute={firstRoute}
+      firstParams={shell?.firstParams}
       navigator={hosts.navigator}
-      observer={shell.observer}
-      FirstRouteWrapper={shell.FirstRouteWrapper}
+      observer={shell?.observer}
+      FirstRouteWrapper={shell?.FirstRouteWrapper}
     />
   );
+  // Laid out hidden until it may be seen: while drawn ahead, and while the fonts are still coming.
+  const visible = started && fontsReady;
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
-      {/* The launch screen, held since the bundle loaded, goes once the first screen is laid out. */}
-      <View
-        style={styles.fill}
-        testID="app-root"
-        onLayout={() => runtime().platform.splashScreen.hide()}
-      >
-        <LoadingOverlayHost controller={hosts.overlay}>{navigation}</LoadingOverlayHost>
-        <Overlays />
-        <ToastHost controller={hosts.toast} />
-      </View>
-    </SafeAreaProvider>
+    <>
+      <Activity mode={visible ? 'visible' : 'hidden'}>
+        <SafeAreaProvider initialMetrics={metrics} style={styles.root}>
+          {/* The launch screen, held since the bundle loaded, goes once the first screen is laid out. */}
+          <View
+            style={styles.fill}
+            testID="app-root"
+            onLayout={() => runtime().platform.splashScreen.hide()}
+          >
+            <LoadingOverlayHost controller={hosts.overlay}>{navigation}</LoadingOverlayHost>
+            <Overlays />
+            <ToastHost controller={hosts.toast} />
+          </View>
+        </SafeAreaProvider>
+      </Activity>
+      {started && !fontsReady && <View style={styles.splash} testID="font-wait" />}
+    </>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { colors, fonts } from '@/config/theme';
 import type { PlatformServices } from '@/platform/platform_services';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
@@ -9,8 +10,18 @@ import { main } from './main';
 import { MyApp } from './MyApp';
 
 let started = false;
-let ready = false;
+/**
+ * The launch screen alone; then the root drawn hidden behind it while start-up waits for its
+ * answers (in the browser); then the root shown.
+ */
+type Stage = 'launch' | 'drawn' | 'ready';
+let stage: Stage = 'launch';
 const listeners = new Set<() => void>();
+
+function moveTo(next: Stage): void {
+  stage = next;
+  listeners.forEach((listener) => listener());
+}
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
@@ -28,7 +39,7 @@ export function createRootComponent(platform: PlatformServices) {
   let hosts: AppHosts | undefined;
   const hostsOnce = () => (hosts ??= createAppHosts());
   return function Root() {
-    const isReady = useSyncExternalStore(subscribe, () => ready);
+    const current = useSyncExternalStore(subscribe, () => stage);
     useEffect(() => {
       if (started) return;
       started = true;
@@ -37,16 +48,43 @@ export function createRootComponent(platform: PlatformServices) {
       void main({
         platform,
         hosts: hostsOnce(),
-        runApp: () => {
-          ready = true;
-          listeners.forEach((listener) => listener());
-        },
+        // The phone draws its first screen behind its own launch screen in one go.
+        drawAhead: Platform.OS === 'web' ? () => moveTo('drawn') : undefined,
+        runApp: () => moveTo('ready'),
       });
     }, []);
-    return isReady ? (
-      <MyApp hosts={hostsOnce()} />
-    ) : (
-      <View style={{ flex: 1, backgroundColor: '#1B1D2A' }} />
+    return (
+      <>
+        {/* Drawn ahead, the root stays hidden and starts nothing until start-up is through. */}
+        {current !== 'launch' && <MyApp hosts={hostsOnce()} started={current === 'ready'} />}
+        {current !== 'ready' && (
+          <View style={styles.splash}>{Platform.OS === 'web' && <TypefaceWarmUp />}</View>
+        )}
+      </>
     );
   };
 }
+
+const FAMILIES = [undefined, fonts.regular, fonts.medium, fonts.bold];
+
+/**
+ * A browser sets up its text shaping and the fonts' fallbacks at the first text it lays out, tens of
+ * milliseconds; done here, behind the launch screen, that happens while start-up waits for the
+ * back-end rather than in the first screen's layout. Never seen, never read out.
+ */
+function TypefaceWarmUp() {
+  return (
+    <View style={styles.warmUp} aria-hidden pointerEvents="none">
+      {FAMILIES.map((family) => (
+        <Text key={family ?? 'default'} style={{ fontFamily: family }}>
+          Skerry 0123456789 #:.
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, backgroundColor: colors.background },
+  warmUp: { position: 'absolute', opacity: 0 },
+});

@@ -36,18 +36,21 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** True once Montserrat is in, has failed, or has kept the app waiting too long. */
-export function useMontserrat(): boolean {
+/**
+ * True once Montserrat is in, has failed, or has kept the app waiting too long; the wait is
+ * counted while `waiting` is true (from the app's start, not from a root drawn ahead of it).
+ */
+export function useMontserrat(waiting = true): boolean {
   const done = useSyncExternalStore(subscribe, () => settled);
   const [gaveUp, setGaveUp] = useState(false);
   useEffect(() => {
     startLoadingFonts();
-    if (done) return;
+    if (done || !waiting) return;
     const timer = setTimeout(() => {
       log('Montserrat did not load in time: going on with the system font');
       setGaveUp(true);
     }, FONT_WAIT_LIMIT_MS);
     return () => clearTimeout(timer);
-  }, [done]);
+  }, [done, waiting]);
   return done || gaveUp;
 }

@@ -86,6 +86,7 @@ async function start(
   await main({
     platform: recordCalls(platform, calls),
     fetch,
+    drawAhead: () => calls.push('drawAhead'),
     runApp: () => {
       ranApp = true;
       calls.push('runApp');
@@ -173,6 +174,10 @@ describe('start-up sequence', () => {
     const paths = fetch.calls.map((call) => new URL(call.url).pathname.replace(/^.*\/api\//, ''));
     expect([...paths].sort()).toEqual(['ad-media', 'app', 'servers/ikev2']);
     expect(calls.at(-1)).toBe('runApp');
+    // The root may be drawn ahead once the requests are under way, and is started after the answers.
+    expect(calls.filter((call) => call === 'drawAhead')).toHaveLength(1);
+    expect(calls.indexOf('drawAhead')).toBeGreaterThan(calls.indexOf('keyValueBoxes.open'));
+    expect(calls.indexOf('drawAhead')).toBeLessThan(calls.indexOf('runApp'));
   });
 
   it('goes on to the root without a token when the token request fails, and records the error', async () => {

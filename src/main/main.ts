@@ -16,10 +16,11 @@ import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
 import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
-import { requestServerListEarly } from '@/services/early_server_list';
+import { pendingServerList, requestServerListEarly } from '@/services/early_server_list';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { _backgroundFetchHeadlessTask, _turnOffVPN } from './background';
+import { prepareFirstScreen } from './first_screen';
 import { installOutsideRequests } from './outside_requests';
 import { _loadAppData, _loadMedia } from './remote_settings';
 
@@ -34,6 +35,11 @@ export interface MainOptions {
   hosts?: AppHosts;
   /** Starts the root once the sequence is through; the entry point hands over its root host. */
   runApp: () => void;
+  /**
+   * Called once start-up's requests are out: the root may be drawn ahead, hidden, as long as it
+   * starts nothing before `runApp`.
+   */
+  drawAhead?: () => void;
 }
 
 /** Push facades whose missing Firebase has been logged: said once per context, not per caller. */
@@ -83,6 +89,7 @@ async function startUp({
   fetch: fetchImpl,
   hosts = createAppHosts(),
   runApp,
+  drawAhead,
 }: MainOptions) {
   await untilOpened(platform);
   // The toolkit is bound by the entry point before main runs.
@@ -116,10 +123,14 @@ async function startUp({
 
   // Not waited for here: the home screen's first load takes the answer.
   requestServerListEarly();
-  await Promise.all([
+  const fetches = Promise.all([
     _loadAppData().catch(handleUncaughtError),
     _loadMedia().catch(handleUncaughtError),
   ]);
+  // The box may have been swapped for memory: the installed platform is the one in use.
+  prepareFirstScreen(runtime().platform, pendingServerList());
+  drawAhead?.();
+  await fetches;
 
   installOutsideRequests(platform);
   runApp();

@@ -1,6 +1,14 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 
 import { colors, fonts } from '@/config/theme';
 import { AppData } from '@/helpers/app_data';
@@ -33,7 +41,7 @@ const theme: Theme = {
 
 /** What a route component is given here: the route's key and its parameters. */
 type RouteProps = { route: { key: string; params?: unknown } };
-type RouteComponent = (props: RouteProps) => React.JSX.Element;
+type RouteComponent = (props: RouteProps) => React.JSX.Element | null;
 
 function isAdMediaParams(value: unknown): value is AdMediaParams {
   const params = value as Partial<AdMediaParams> | undefined;
@@ -70,6 +78,11 @@ const loadScreen: Record<RouteName, () => RouteComponent> = {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 export interface AppNavigationProps {
+  /**
+   * False while the navigation is drawn ahead of start-up's end (behind the launch screen): the
+   * routes then draw nothing of their screens, which start only once this turns true.
+   */
+  started?: boolean;
   firstRoute: 'Home' | 'AdMedia';
   /** Parameters of the first route (the promotional screen's media and key). */
   firstParams?: AdMediaParams;
@@ -79,19 +92,27 @@ export interface AppNavigationProps {
   FirstRouteWrapper?: ComponentType<{ children: ReactNode }>;
 }
 
-/** The route components, each made (and its screen's module required) when first asked for. */
-function makeRouteComponents(
-  Wrapper: AppNavigationProps['FirstRouteWrapper'],
-): (name: RouteName) => RouteComponent {
+interface RouteHost {
+  started: boolean;
+  Wrapper: AppNavigationProps['FirstRouteWrapper'];
+}
+
+const RouteHostContext = createContext<RouteHost>({ started: true, Wrapper: undefined });
+
+/** The route components, each made (and its screen's module required) when first drawn. */
+function makeRouteComponents(): (name: RouteName) => RouteComponent {
   let firstKey: string | undefined;
   const made = new Map<RouteName, RouteComponent>();
   return (name) => {
     const known = made.get(name);
     if (known) return known;
-    const Screen = loadScreen[name]();
+    let Screen: RouteComponent | undefined;
     const component = function RouteScreen(props: RouteProps) {
+      const { started, Wrapper } = useContext(RouteHostContext);
       // The first route to render is the initial one; a route that replaces it has a new key.
       firstKey ??= props.route.key;
+      if (!started) return null;
+      Screen ??= loadScreen[name]();
       const content = <Screen route={props.route} />;
       return Wrapper && props.route.key === firstKey ? <Wrapper>{content}</Wrapper> : content;
     };
@@ -102,39 +123,46 @@ function makeRouteComponents(
 
 /** The native stack, headers hidden: every screen draws its own bar. */
 export function AppNavigation({
+  started = true,
   firstRoute,
   firstParams,
   navigator,
   observer,
   FirstRouteWrapper,
 }: AppNavigationProps) {
-  const [routeComponent] = useState(() => makeRouteComponents(FirstRouteWrapper));
+  const [routeComponent] = useState(makeRouteComponents);
+  const host = useMemo<RouteHost>(
+    () => ({ started, Wrapper: FirstRouteWrapper }),
+    [started, FirstRouteWrapper],
+  );
   const reportRoute = useCallback(() => {
     const name = navigator.ref.isReady() ? navigator.ref.getCurrentRoute()?.name : undefined;
     if (name && observer) observer.onRouteChanged(name);
   }, [navigator, observer]);
 
   return (
-    <NavigationContainer
-      ref={navigator.ref}
-      theme={theme}
-      onReady={reportRoute}
-      onStateChange={(state) => {
-        navigator.onStateChange(state);
-        reportRoute();
-      }}
-    >
-      <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
-        {/* React Navigation asks for a screen's component only when it renders the screen. */}
-        <Stack.Screen name="Home" getComponent={() => routeComponent('Home')} />
-        <Stack.Screen name="Servers" getComponent={() => routeComponent('Servers')} />
-        <Stack.Screen name="Ad" getComponent={() => routeComponent('Ad')} />
-        <Stack.Screen
-          name="AdMedia"
-          getComponent={() => routeComponent('AdMedia')}
-          initialParams={firstRoute === 'AdMedia' ? firstParams : undefined}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <RouteHostContext.Provider value={host}>
+      <NavigationContainer
+        ref={navigator.ref}
+        theme={theme}
+        onReady={reportRoute}
+        onStateChange={(state) => {
+          navigator.onStateChange(state);
+          reportRoute();
+        }}
+      >
+        <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+          {/* React Navigation asks for a screen's component only when it renders the screen. */}
+          <Stack.Screen name="Home" getComponent={() => routeComponent('Home')} />
+          <Stack.Screen name="Servers" getComponent={() => routeComponent('Servers')} />
+          <Stack.Screen name="Ad" getComponent={() => routeComponent('Ad')} />
+          <Stack.Screen
+            name="AdMedia"
+            getComponent={() => routeComponent('AdMedia')}
+            initialParams={firstRoute === 'AdMedia' ? firstParams : undefined}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RouteHostContext.Provider>
   );
 }

@@ -23,6 +23,11 @@ export function requestServerListEarly(): void {
   early = answer;
 }
 
+/** The early answer, to look at without taking it; undefined when there is none waiting. */
+export function pendingServerList(): Promise<ApiAnswer | undefined> | undefined {
+  return early;
+}
+
 /** The early answer once, if start-up asked; otherwise (and afterwards) a fresh request. */
 export function serverList(): Promise<ApiAnswer | undefined> {
   const answer = early;
