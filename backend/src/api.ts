@@ -27,6 +27,8 @@ export interface ApiContext {
 export const BAD_DATE_TIME = '"date_time" is not an enciphered end time';
 
 const JSON_TYPE = { 'content-type': 'application/json' };
+/** The server list's headers of its own; every answer has the common ones too. */
+export const SERVER_LIST_HEADERS = { ...JSON_TYPE, 'cache-control': 'no-store' };
 
 const refuse = (c: Context, status: 400 | 404, error: string) => c.json({ error }, status);
 
@@ -35,10 +37,12 @@ function platformOf(c: Context): Platform | undefined {
   return value === 'android' || value === 'ios' ? value : undefined;
 }
 
-interface Answers {
+export interface Answers {
   app: string;
   adMedia: string;
   servers: string;
+  /** The server list as it goes out, in UTF-8. */
+  serversBytes: Buffer;
   /** JSON texts of the server ids: the number 7 and the text "7" are different servers. */
   serverIds: Set<string>;
   adUnits: Record<AdUnitKind, Record<Platform, string>>;
@@ -50,6 +54,7 @@ interface Answers {
  */
 export class AnswerCache {
   private current: Promise<Answers> | undefined;
+  private ready: Answers | undefined;
 
   constructor(
     private readonly store: ApiStore,
@@ -58,7 +63,13 @@ export class AnswerCache {
   ) {
     store.watchCatalogue(() => {
       this.current = undefined;
+      this.ready = undefined;
     });
+  }
+
+  /** The answers when they are built and still trusted, without waiting. */
+  built(): Answers | undefined {
+    return this.store.catalogueWatched() ? this.ready : undefined;
   }
 
   get(): Promise<Answers> {
@@ -66,14 +77,20 @@ export class AnswerCache {
     if (this.current) return this.current;
     const building = this.build();
     this.current = building;
-    building.catch(() => {
-      if (this.current === building) this.current = undefined;
-    });
+    building.then(
+      (a) => {
+        if (this.current === building) this.ready = a;
+      },
+      () => {
+        if (this.current === building) this.current = undefined;
+      },
+    );
     return building;
   }
 
   private async build(): Promise<Answers> {
     const { settings: s, media, servers, adUnits } = await this.store.catalogue();
+    const serversText = JSON.stringify({ data: servers });
     const enc = (n: number) => this.cipher.encrypt(String(n));
     const origin = this.publicUrl();
     const units = (kind: AdUnitKind, platform: Platform) =>
@@ -96,7 +113,8 @@ export class AnswerCache {
           date_time: media.dateTime,
         },
       }),
-      servers: JSON.stringify({ data: servers }),
+      servers: serversText,
+      serversBytes: Buffer.from(serversText),
       serverIds: new Set(servers.map((r) => JSON.stringify(r.id))),
       adUnits: {
         server: { android: units('server', 'android'), ios: units('server', 'ios') },
@@ -148,10 +166,115 @@ function checkConnect(b: JsonObject, cipher: PayloadCipher, answers: Answers): C
   };
 }
 
+/** An answer to a request, before the server that serves it writes it out. */
+export interface JsonAnswer {
+  status: 200 | 400 | 404 | 429;
+  body: JsonObject;
+  headers?: Record<string, string>;
+}
+
+/** The two announcements, from the request body's text and the client's address key. */
+export interface Announcements {
+  connect(body: string, clientKey: string): Promise<JsonAnswer>;
+  disconnect(body: string, clientKey: string): Promise<JsonAnswer>;
+}
+
+export function announcements(ctx: Omit<ApiContext, 'clientKey'>): Announcements {
+  const { store, cipher, answers, sessions, rewards } = ctx;
+
+  // Each announcement counts against its client's rate before anything in it
+  // is looked at, so refusals cost a client as much as acceptances.
+  // `accepted` adds to the answer's "data" once the announcement is stored.
+  async function announce(
+    text: string,
+    clientKey: string,
+    check: (b: JsonObject) => Checked | Promise<Checked>,
+    accepted?: (write: Announcement) => Promise<JsonObject>,
+  ): Promise<JsonAnswer> {
+    const parsed = parseObjectBody(text);
+    const checked: Checked = parsed.ok
+      ? await check(parsed.value)
+      : { status: 400, error: parsed.error };
+    const verdict = await store.announce(
+      { key: clientKey, now: ctx.now(), perMinute: ctx.connectRate },
+      'write' in checked ? checked.write : undefined,
+    );
+    if (!verdict.ok) {
+      return {
+        status: 429,
+        body: { error: 'too many announcements; try again later' },
+        headers: { 'retry-after': String(verdict.retryAfterSeconds) },
+      };
+    }
+    if ('error' in checked) return { status: checked.status, body: { error: checked.error } };
+    const extra = accepted ? await accepted(checked.write) : {};
+    return { status: 200, body: { data: { ok: true, ...extra } } };
+  }
+
+  const connected =
+    (sessions || rewards) &&
+    (async (write: Announcement): Promise<JsonObject> => {
+      if (write.kind !== 'connect') return {};
+      const { device_id: deviceId, server_id, date_time_text } = write.entry;
+      const serverIdJson = JSON.stringify(server_id);
+      // An end time later than the back-end's is not taken; the device is told the back-end's.
+      const kept = rewards && (await rewards.connected(deviceId, serverIdJson));
+      const credentials =
+        sessions &&
+        (await sessions.connected({
+          deviceId,
+          serverIdJson,
+          endTimeText: kept ? endText(kept.endAt) : date_time_text,
+          now: ctx.now(),
+        }));
+      return {
+        ...(kept ? { date_time: cipher.encrypt(endText(kept.endAt)) } : {}),
+        ...(credentials ?? {}),
+      };
+    });
+
+  const disconnected =
+    sessions &&
+    (async (write: Announcement): Promise<JsonObject> => {
+      if (write.kind === 'disconnect') await sessions.disconnected(write.deviceId, ctx.now());
+      return {};
+    });
+
+  return {
+    connect: (text, clientKey) =>
+      announce(
+        text,
+        clientKey,
+        // The catalogue is usually built already: no turn of the event loop is spent waiting.
+        (b) => {
+          const built = answers.built();
+          return built
+            ? checkConnect(b, cipher, built)
+            : answers.get().then((a) => checkConnect(b, cipher, a));
+        },
+        connected,
+      ),
+    disconnect: (text, clientKey) =>
+      announce(
+        text,
+        clientKey,
+        (b) =>
+          typeof b.device_id === 'string'
+            ? (unstorable('device_id', b.device_id, MAX_DEVICE_ID) ?? {
+                write: { kind: 'disconnect', deviceId: b.device_id },
+              })
+            : { status: 400, error: '"device_id" must be a text' },
+        disconnected,
+      ),
+  };
+}
+
 /** The app's REST protocol, mounted under /api/. */
 export function apiRoutes(ctx: ApiContext): Hono {
-  const { store, cipher, answers } = ctx;
+  const { answers } = ctx;
   const api = new Hono();
+  const announced = announcements(ctx);
+  const send = (c: Context, a: JsonAnswer) => c.json(a.body, a.status, a.headers);
 
   api.get('/app', async (c) => {
     if (!platformOf(c))
@@ -163,7 +286,7 @@ export function apiRoutes(ctx: ApiContext): Hono {
 
   // It holds the servers' enciphered passwords: no cache on the way keeps a copy.
   api.get('/servers/ikev2', async (c) =>
-    c.body((await answers.get()).servers, 200, { ...JSON_TYPE, 'cache-control': 'no-store' }),
+    c.body((await answers.get()).servers, 200, SERVER_LIST_HEADERS),
   );
 
   for (const kind of ['server', 'banner'] as const) {
@@ -174,77 +297,11 @@ export function apiRoutes(ctx: ApiContext): Hono {
     });
   }
 
-  // Each announcement counts against its client's rate before anything in it
-  // is looked at, so refusals cost a client as much as acceptances.
-  // `accepted` adds to the answer's "data" once the announcement is stored.
-  async function announce(
-    c: Context,
-    check: (b: JsonObject) => Promise<Checked>,
-    accepted?: (write: Announcement) => Promise<JsonObject>,
-  ) {
-    const parsed = parseObjectBody(await c.req.text());
-    const checked: Checked = parsed.ok
-      ? await check(parsed.value)
-      : { status: 400, error: parsed.error };
-    const verdict = await store.announce(
-      { key: ctx.clientKey(c), now: ctx.now(), perMinute: ctx.connectRate },
-      'write' in checked ? checked.write : undefined,
-    );
-    if (!verdict.ok) {
-      return c.json({ error: 'too many announcements; try again later' }, 429, {
-        'retry-after': String(verdict.retryAfterSeconds),
-      });
-    }
-    if ('error' in checked) return refuse(c, checked.status, checked.error);
-    const extra = accepted ? await accepted(checked.write) : {};
-    return c.json({ data: { ok: true, ...extra } });
-  }
-
-  const { sessions, rewards } = ctx;
-  api.post('/vpn/connect', (c) =>
-    announce(
-      c,
-      async (b) => checkConnect(b, cipher, await answers.get()),
-      (sessions || rewards) &&
-        (async (write) => {
-          if (write.kind !== 'connect') return {};
-          const { device_id: deviceId, server_id, date_time_text } = write.entry;
-          const serverIdJson = JSON.stringify(server_id);
-          // An end time later than the back-end's is not taken; the device is told the back-end's.
-          const kept = rewards && (await rewards.connected(deviceId, serverIdJson));
-          const credentials =
-            sessions &&
-            (await sessions.connected({
-              deviceId,
-              serverIdJson,
-              endTimeText: kept ? endText(kept.endAt) : date_time_text,
-              now: ctx.now(),
-            }));
-          return {
-            ...(kept ? { date_time: cipher.encrypt(endText(kept.endAt)) } : {}),
-            ...(credentials ?? {}),
-          };
-        }),
-    ),
+  api.post('/vpn/connect', async (c) =>
+    send(c, await announced.connect(await c.req.text(), ctx.clientKey(c))),
   );
-
-  api.post('/vpn/disconnect', (c) =>
-    announce(
-      c,
-      (b) =>
-        Promise.resolve<Checked>(
-          typeof b.device_id === 'string'
-            ? (unstorable('device_id', b.device_id, MAX_DEVICE_ID) ?? {
-                write: { kind: 'disconnect', deviceId: b.device_id },
-              })
-            : { status: 400, error: '"device_id" must be a text' },
-        ),
-      sessions &&
-        (async (write) => {
-          if (write.kind === 'disconnect') await sessions.disconnected(write.deviceId, ctx.now());
-          return {};
-        }),
-    ),
+  api.post('/vpn/disconnect', async (c) =>
+    send(c, await announced.disconnect(await c.req.text(), ctx.clientKey(c))),
   );
 
   return api;

@@ -3,13 +3,14 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { FailureTable } from './admin.ts';
 import { MAX_HEADER_VALUE } from './limits.ts';
-import { addressKey, clientAddress, type MemoryRateLimiter } from './rate.ts';
+import { addressKey, clientAddress, type MemoryRateLimiter, type RateVerdict } from './rate.ts';
+import { StoreUnavailableError } from './store/availability.ts';
 import type { ApiStore, RequestLogEntry } from './store/types.ts';
 
 /** The app's requests, with Node's own request and socket when it serves them. */
 export type Env = { Bindings: Partial<HttpBindings> };
 
-const MAX_BODY = 64 * 1024;
+export const MAX_BODY = 64 * 1024;
 const APP_HEADERS = ['package', 'build', 'platform'] as const;
 /** Refusals by the request rate are told in one line per this many milliseconds, not one each. */
 const REFUSAL_REPORT_MS = 10_000;
@@ -20,21 +21,49 @@ export const COMMON_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
-/** Every header value of a request, straight from Node's parser when there is one. */
-function headerValues(c: Context<Env>): Iterable<string> {
-  const raw = c.env?.incoming?.rawHeaders;
-  if (!raw) return c.req.raw.headers.values();
-  return raw.filter((_, i) => i % 2 === 1);
+/** The address key a client is counted under, from its peer address and X-Forwarded-For. */
+export type ClientKey = (peer: string | undefined, forwardedFor: string | undefined) => string;
+
+export function addressKeyFor(trustedProxies: readonly string[]): ClientKey {
+  const trusted = new Set(trustedProxies);
+  return (peer, forwardedFor) =>
+    peer === undefined ? 'unknown' : addressKey(clientAddress(peer, forwardedFor, trusted));
 }
 
 /** The address key a request's client is counted under. */
-export function clientKeyFor(trustedProxies: readonly string[]): (c: Context<Env>) => string {
-  const trusted = new Set(trustedProxies);
-  return (c) => {
-    const peer = c.env?.incoming?.socket.remoteAddress;
-    if (peer === undefined) return 'unknown';
-    return addressKey(clientAddress(peer, c.req.header('x-forwarded-for'), trusted));
-  };
+export function clientKeyFor(key: ClientKey): (c: Context<Env>) => string {
+  return (c) => key(c.env?.incoming?.socket.remoteAddress, c.req.header('x-forwarded-for'));
+}
+
+/** The refusal of a request over its client's rate. */
+export const TOO_MANY_REQUESTS = { error: 'too many requests; try again later' };
+
+/**
+ * Counts requests against their client's rate, and tells the refusals in one
+ * line per while instead of one each.
+ */
+export class RequestRate {
+  private refused = 0;
+  private report: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  take(limiter: MemoryRateLimiter, key: string): RateVerdict {
+    const verdict = limiter.take(key, this.now());
+    if (verdict.ok) return verdict;
+    this.refused++;
+    this.report ??= setTimeout(() => {
+      this.log(
+        `rate limit: ${this.refused} requests refused in the last ${REFUSAL_REPORT_MS / 1000} s`,
+      );
+      this.refused = 0;
+      this.report = undefined;
+    }, REFUSAL_REPORT_MS).unref();
+    return verdict;
+  }
 }
 
 /**
@@ -43,23 +72,14 @@ export function clientKeyFor(trustedProxies: readonly string[]): (c: Context<Env
  * written out alone, so a flood cannot push honest rows out of the log.
  */
 export function limitRequestRate(
+  rate: RequestRate,
   limiterFor: (c: Context<Env>) => MemoryRateLimiter,
   clientKey: (c: Context<Env>) => string,
-  now: () => number,
-  log: (line: string) => void,
 ): MiddlewareHandler<Env> {
-  let refused = 0;
-  let report: NodeJS.Timeout | undefined;
   return async (c, next) => {
-    const verdict = limiterFor(c).take(clientKey(c), now());
+    const verdict = rate.take(limiterFor(c), clientKey(c));
     if (verdict.ok) return next();
-    refused++;
-    report ??= setTimeout(() => {
-      log(`rate limit: ${refused} requests refused in the last ${REFUSAL_REPORT_MS / 1000} s`);
-      refused = 0;
-      report = undefined;
-    }, REFUSAL_REPORT_MS).unref();
-    return c.json({ error: 'too many requests; try again later' }, 429, {
+    return c.json(TOO_MANY_REQUESTS, 429, {
       ...COMMON_HEADERS,
       'retry-after': String(verdict.retryAfterSeconds),
     });
@@ -67,25 +87,45 @@ export function limitRequestRate(
 }
 
 // NUL is the one character a PostgreSQL text cannot hold.
-const storable = (text: string) => text.slice(0, MAX_HEADER_VALUE).replace(/\0/g, '\ufffd');
+const storable = (text: string) => {
+  const cut = text.length > MAX_HEADER_VALUE ? text.slice(0, MAX_HEADER_VALUE) : text;
+  return cut.includes('\0') ? cut.replace(/\0/g, '\ufffd') : cut;
+};
 
 /** A request as it is logged: every value cut to length and storable on any store. */
-function requestEntry(c: Context<Env>): RequestLogEntry {
-  const url = c.req.url;
-  const q = url.indexOf('?');
-  const header = (name: string) => {
-    const value = c.req.header(name);
-    return value === undefined ? null : storable(value);
+export function requestEntry(
+  method: string,
+  path: string,
+  /** What follows the "?" of the request's target, "" without one. */
+  query: string,
+  header: (name: 'package' | 'build' | 'platform') => string | undefined,
+  status: number,
+): RequestLogEntry {
+  const value = (name: 'package' | 'build' | 'platform') => {
+    const v = header(name);
+    return v === undefined ? null : storable(v);
   };
   return {
-    method: storable(c.req.method),
-    path: storable(c.req.path),
-    query: q < 0 ? '' : storable(url.slice(q + 1)),
-    package: header('package'),
-    build: header('build'),
-    platform: header('platform'),
-    status: c.res.status,
+    method: storable(method),
+    path: storable(path),
+    query: storable(query),
+    package: value('package'),
+    build: value('build'),
+    platform: value('platform'),
+    status,
   };
+}
+
+function entryOf(c: Context<Env>): RequestLogEntry {
+  const url = c.req.url;
+  const q = url.indexOf('?');
+  return requestEntry(
+    c.req.method,
+    c.req.path,
+    q < 0 ? '' : url.slice(q + 1),
+    (name) => c.req.header(name),
+    c.res.status,
+  );
 }
 
 /** The stdout form of a request, when no structured access log is given. */
@@ -104,7 +144,7 @@ export function logRequests(
 ): MiddlewareHandler<Env> {
   return async (c, next) => {
     await next();
-    const entry = requestEntry(c);
+    const entry = entryOf(c);
     access(entry);
     store?.logRequest(entry);
   };
@@ -140,15 +180,20 @@ export function noStore(): MiddlewareHandler<Env> {
   };
 }
 
+/** The refusal of a request that lacks one of the app's headers, if it does. */
+export function missingAppHeaders(
+  header: (name: string) => string | undefined,
+): { error: string } | undefined {
+  const missing = APP_HEADERS.filter((h) => !header(h)?.trim());
+  if (missing.length === 0) return undefined;
+  return { error: `missing request header ${missing.map((h) => `"${h}"`).join(', ')}` };
+}
+
 /** The app names itself in three headers on every API request. */
 export function requireAppHeaders(): MiddlewareHandler<Env> {
   return async (c, next) => {
-    const missing = APP_HEADERS.filter((h) => !c.req.header(h)?.trim());
-    if (missing.length > 0)
-      return c.json(
-        { error: `missing request header ${missing.map((h) => `"${h}"`).join(', ')}` },
-        400,
-      );
+    const refusal = missingAppHeaders((h) => c.req.header(h));
+    if (refusal) return c.json(refusal, 400);
     return next();
   };
 }
@@ -166,21 +211,31 @@ export function injectFailures(failures: FailureTable): MiddlewareHandler<Env> {
   };
 }
 
+export const HEADER_TOO_LONG = {
+  error: `a request header is longer than ${MAX_HEADER_VALUE} characters`,
+};
+
+/** True when a value in Node's raw header list (name, value, name, value...) is too long. */
+export function hasLongHeader(raw: readonly string[]): boolean {
+  for (let i = 1; i < raw.length; i += 2) if (raw[i]!.length > MAX_HEADER_VALUE) return true;
+  return false;
+}
+
 export function limitHeaderLengths(): MiddlewareHandler<Env> {
   return async (c, next) => {
-    for (const value of headerValues(c)) {
-      if (value.length > MAX_HEADER_VALUE)
-        return c.json(
-          { error: `a request header is longer than ${MAX_HEADER_VALUE} characters` },
-          400,
-        );
-    }
+    const raw = c.env?.incoming?.rawHeaders;
+    const long = raw
+      ? hasLongHeader(raw)
+      : [...c.req.raw.headers.values()].some((v) => v.length > MAX_HEADER_VALUE);
+    if (long) return c.json(HEADER_TOO_LONG, 400);
     return next();
   };
 }
 
+export const BODY_TOO_LARGE = { error: 'request body too large' };
+
 export function limitBodySize(): MiddlewareHandler<Env> {
-  const tooLarge = (c: Context) => c.json({ error: 'request body too large' }, 413);
+  const tooLarge = (c: Context) => c.json(BODY_TOO_LARGE, 413);
   const limitStream = bodyLimit({ maxSize: MAX_BODY, onError: tooLarge });
   // Node's parser holds a body to its declared length, so only a body of
   // unknown length needs counting; and only a request with a body is looked at.
@@ -198,4 +253,30 @@ export function clientGone(c: Context<Env>): boolean {
   if (incoming && (incoming.readableAborted || (incoming.destroyed && !incoming.complete)))
     return true;
   return c.req.raw.signal.aborted;
+}
+
+/** nginx's status for a request whose client closed the connection before the answer. */
+export const CLIENT_CLOSED = 499;
+/** What an outage asks clients to wait before they try again. */
+const OUTAGE_RETRY_SECONDS = 5;
+
+/** The answer to a request whose handler failed: nobody left, an outage, or a fault of ours. */
+export function failureAnswer(
+  err: Error,
+  gone: boolean,
+  what: string,
+  log: (line: string) => void,
+): { status: 499 } | { status: 500 | 503; body: object; headers?: Record<string, string> } {
+  // Nobody is left to answer; the status says so in the logs.
+  if (gone) return { status: CLIENT_CLOSED };
+  // Told once per outage by the store.
+  if (err instanceof StoreUnavailableError) {
+    return {
+      status: 503,
+      body: { error: 'service unavailable; try again later' },
+      headers: { 'retry-after': String(OUTAGE_RETRY_SECONDS) },
+    };
+  }
+  log(`${what} failed: ${err.stack ?? err.message}`);
+  return { status: 500, body: { error: 'internal error' } };
 }

@@ -9,6 +9,20 @@ function describeStore(config: BackendConfig): string {
   return `postgres://${url.host}${url.pathname}`;
 }
 
+/** pino's ISO time, made once for all the lines of one millisecond. */
+function isoTimeOncePerMillisecond(): () => string {
+  let at = NaN;
+  let text = '';
+  return () => {
+    const now = Date.now();
+    if (now !== at) {
+      at = now;
+      text = `,"time":"${new Date(now).toISOString()}"`;
+    }
+    return text;
+  };
+}
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -22,9 +36,11 @@ async function main(): Promise<void> {
   }
 
   // One JSON line per request and per event, written off the request's path:
-  // a flood of requests must not wait on a slow terminal or pipe.
-  const out = pino.destination({ sync: false });
-  const logger = pino({ base: null, timestamp: pino.stdTimeFunctions.isoTime }, out);
+  // a flood of requests must not wait on a slow terminal or pipe. Lines go
+  // out in blocks of a few kilobytes, or a tenth of a second after they were
+  // written: one write per line would cost a busy back-end more than the line.
+  const out = pino.destination({ sync: false, minLength: 4096, periodicFlush: 100 });
+  const logger = pino({ base: null, timestamp: isoTimeOncePerMillisecond() }, out);
   const exit = (code: number) => {
     out.flushSync();
     process.exit(code);

@@ -74,6 +74,8 @@ function expandIPv6(address: string): string[] {
  * one subscriber is routinely handed a whole /64 to pick addresses from.
  */
 export function addressKey(address: string): string {
+  // Most clients: a plain IPv4 address, with nothing to work out.
+  if (!address.includes(':')) return address;
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1]!;
   if (isIPv6(address.replace(/%.*$/, '')))

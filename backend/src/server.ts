@@ -1,16 +1,21 @@
 import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { serve } from '@hono/node-server';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { adminRoutes, type FailureTable } from './admin.ts';
-import { AnswerCache, apiRoutes } from './api.ts';
+import { AnswerCache, announcements, apiRoutes } from './api.ts';
 import { createCipher, type PayloadCipher } from './cipher.ts';
 import { limitConnections, serverTimeouts } from './connections.ts';
+import { directRoutes } from './direct-routes.ts';
 import { PAGE_SECURITY_POLICY, PRIVACY_HTML, TERMS_HTML } from './content/pages.ts';
 import {
+  CLIENT_CLOSED,
+  RequestRate,
+  addressKeyFor,
   allowCrossOrigin,
   clientGone,
   clientKeyFor,
+  failureAnswer,
   injectFailures,
   limitBodySize,
   limitHeaderLengths,
@@ -31,7 +36,6 @@ import { SimulatedAdNetwork } from './rewards/simulated.ts';
 import { simulatedAdRoutes } from './rewards/simulated-routes.ts';
 import { SessionIssuer } from './sessions/issuer.ts';
 import { gatewayRoutes } from './sessions/routes.ts';
-import { StoreUnavailableError } from './store/availability.ts';
 import { openStore } from './store/open.ts';
 import type { RequestLogEntry, SeedOptions, Store } from './store/types.ts';
 
@@ -98,12 +102,16 @@ export const SIMULATED_ADS_PATH = '/_simulated-ads';
 
 /** Media positions are SQL integers: a number past them names no file. */
 const MAX_MEDIA_POSITION = 2 ** 31 - 1;
-/** What an outage asks clients to wait before they try again. */
-const OUTAGE_RETRY_SECONDS = 5;
-/** nginx's status for a request whose client closed the connection before the answer. */
-const CLIENT_CLOSED = 499;
 
 export function createApp(options: AppOptions): Hono<Env> {
+  return buildApp(options).app;
+}
+
+/** The router, and the direct answers to the busiest routes that go in front of it. */
+function buildApp(options: AppOptions): {
+  app: Hono<Env>;
+  direct: (next: RequestListener) => RequestListener;
+} {
   const { store, cipher, log } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
@@ -118,7 +126,8 @@ export function createApp(options: AppOptions): Hono<Env> {
   // The test controls count apart, so that driving a test does not use up the app's allowance.
   const adminRate = admin ? new MemoryRateLimiter(limits.apiRate) : undefined;
   const answers = new AnswerCache(store, cipher, options.publicUrl);
-  const clientKey = clientKeyFor(options.trustedProxies ?? []);
+  const addressKey = addressKeyFor(options.trustedProxies ?? []);
+  const clientKey = clientKeyFor(addressKey);
   const sessions =
     options.gatewayKey === undefined
       ? undefined
@@ -164,7 +173,8 @@ export function createApp(options: AppOptions): Hono<Env> {
         ? gatewayRate
         : requestRate;
 
-  app.use('*', limitRequestRate(limiterFor, clientKey, now, log));
+  const rate = new RequestRate(now, log);
+  app.use('*', limitRequestRate(rate, limiterFor, clientKey));
   app.use('/api/*', logRequests(store, access));
   if (admin) app.use('/_admin/*', logRequests(undefined, access));
   app.use('*', allowCrossOrigin());
@@ -174,19 +184,17 @@ export function createApp(options: AppOptions): Hono<Env> {
   app.use('/api/*', limitBodySize());
 
   if (rewards) app.route('/api/rewards', rewardApiRoutes(rewards, cipher));
-  app.route(
-    '/api',
-    apiRoutes({
-      store,
-      cipher,
-      answers,
-      clientKey,
-      connectRate: limits.connectRate,
-      now,
-      sessions,
-      rewards,
-    }),
-  );
+  const api = {
+    store,
+    cipher,
+    answers,
+    clientKey,
+    connectRate: limits.connectRate,
+    now,
+    sessions,
+    rewards,
+  };
+  app.route('/api', apiRoutes(api));
   if (rewards) app.route('/rewards', rewardCallbackRoutes(rewards));
   if (simulatedAds)
     app.route(SIMULATED_ADS_PATH, simulatedAdRoutes(simulatedAds, options.publicUrl));
@@ -219,18 +227,26 @@ export function createApp(options: AppOptions): Hono<Env> {
 
   app.notFound((c) => c.json({ error: 'not found' }, 404));
   app.onError((err, c) => {
-    // Nobody is left to answer; the status says so in the logs.
-    if (clientGone(c)) return c.body(null, CLIENT_CLOSED as 204);
-    // Told once per outage by the store.
-    if (err instanceof StoreUnavailableError) {
-      return c.json({ error: 'service unavailable; try again later' }, 503, {
-        'retry-after': String(OUTAGE_RETRY_SECONDS),
-      });
-    }
-    log(`${c.req.method} ${c.req.path.slice(0, 256)} failed: ${err.stack ?? err.message}`);
-    return c.json({ error: 'internal error' }, 500);
+    const a = failureAnswer(err, clientGone(c), `${c.req.method} ${c.req.path.slice(0, 256)}`, log);
+    if (a.status === CLIENT_CLOSED) return c.body(null, CLIENT_CLOSED as 204);
+    return c.json(a.body, a.status, a.headers);
   });
-  return app;
+  const direct = (next: RequestListener) =>
+    directRoutes(
+      {
+        rate,
+        limiter: requestRate,
+        clientKey: addressKey,
+        store,
+        access,
+        answers,
+        announcements: announcements(api),
+        failures,
+        log,
+      },
+      next,
+    );
+  return { app, direct };
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
@@ -255,9 +271,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   const host = options.host ?? '127.0.0.1';
   let origin = options.publicUrl;
-  let app: Hono<Env>;
+  let app: ReturnType<typeof buildApp>;
   try {
-    app = createApp({
+    app = buildApp({
       store,
       cipher,
       adminToken: options.adminToken,
@@ -281,15 +297,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   let server: Server;
   try {
     server = await new Promise<Server>((resolve, reject) => {
-      const s = serve({
-        fetch: app.fetch,
-        port: options.port,
-        hostname: host,
-        serverOptions: serverTimeouts(limits),
-      }) as Server;
+      const router = getRequestListener(app.app.fetch, { hostname: host });
+      const s = createServer(
+        serverTimeouts(limits),
+        app.direct((req, res) => void router(req, res)),
+      );
       limitConnections(s, limits, log);
       s.once('listening', () => resolve(s));
       s.once('error', reject);
+      s.listen(options.port, host);
     });
   } catch (e) {
     await store.close();

@@ -366,8 +366,21 @@ describe('rate limits', () => {
         [200, 200, 200, 429],
       );
 
+      // Two clients' announcements of one moment, mixed: each is counted on its own.
+      const mixed = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => send(good, i % 2 ? '127.0.0.3' : '127.0.0.4')),
+      );
+      for (const address of [0, 1])
+        assert.deepEqual(
+          mixed
+            .filter((_, i) => i % 2 === address)
+            .map((a) => a.status)
+            .sort(),
+          [200, 200, 200, 429],
+        );
+
       const rows = await dataOf<unknown[]>(await f.admin('GET', 'connections'));
-      assert.equal(rows.length, 6, 'only accepted announcements are stored');
+      assert.equal(rows.length, 12, 'only accepted announcements are stored');
     } finally {
       await f.close();
     }

@@ -58,8 +58,12 @@ describe('both stores', { skip: needsPostgres }, () => {
         'adunits/banner?platform=android',
         'adunits/banner?platform=ios',
       ];
-      const answers = (f: Fixture) =>
-        Promise.all(reads.map(async (p) => `${p}: ${await (await f.get(p)).text()}`));
+      // One after another: the request log keeps the order in which answers went out.
+      const answers = async (f: Fixture) => {
+        const texts: string[] = [];
+        for (const p of reads) texts.push(`${p}: ${await (await f.get(p)).text()}`);
+        return texts;
+      };
       const record = (f: Fixture) =>
         Promise.all(
           ['requests', 'connections', 'disconnections'].map(

@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
+import {
+  fstatSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type fsync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { WriteQueue } from '../src/store/sqlite-queue.ts';
+import { WalSync, WriteQueue, type Durability } from '../src/store/sqlite-queue.ts';
 
 function table() {
   const db = new Database(':memory:');
@@ -37,5 +48,86 @@ describe('the SQLite write queue', () => {
     );
     assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /second write fails/);
     assert.deepEqual(rows(), [{ n: 1 }, { n: 3 }]);
+  });
+
+  it('answers a write only once its commit is on the disk, and fails it when the flush fails', async () => {
+    const { db, insert, rows } = table();
+    const waiting: ((e: Error | null) => void)[] = [];
+    // A flush is always running: every write waits for the next one.
+    const disk: Durability = { after: (done) => waiting.push(done), nowIfIdle: () => false };
+    const queue = new WriteQueue(db, disk);
+    let answered = 0;
+    const first = queue.add(() => insert.run(1)).then(() => answered++);
+    await new Promise((r) => setImmediate(r));
+    // Committed and seen by readers, not yet answered.
+    assert.deepEqual(rows(), [{ n: 1 }]);
+    assert.equal(answered, 0);
+    waiting.shift()!(null);
+    await first;
+    assert.equal(answered, 1);
+
+    const second = queue.add(() => insert.run(2));
+    await new Promise((r) => setImmediate(r));
+    waiting.shift()!(new Error('EIO: the disk failed'));
+    await assert.rejects(second, /EIO/);
+
+    // With the disk idle, a lone write is flushed on the spot; a failed flush fails it.
+    let idleFlushes = 0;
+    let fails = false;
+    const idle = new WriteQueue(db, {
+      after: () => assert.fail('a lone write on an idle disk waits for no flush'),
+      nowIfIdle: () => {
+        if (fails) throw new Error('EIO: the disk failed');
+        idleFlushes++;
+        return true;
+      },
+    });
+    assert.equal((await idle.add(() => insert.run(3))).changes, 1);
+    assert.equal(idleFlushes, 1);
+    fails = true;
+    await assert.rejects(
+      idle.add(() => insert.run(4)),
+      /EIO/,
+    );
+  });
+});
+
+describe('the flush of the write-ahead log', () => {
+  it('runs one flush at a time; what is committed meanwhile waits for the next one, together', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-wal-'));
+    try {
+      const wal = path.join(dir, 'db-wal');
+      writeFileSync(wal, 'frames');
+      const flushes: { ino: number; done: (e: Error | null) => void }[] = [];
+      const fakeFsync = ((fd: number, done: (e: Error | null) => void) => {
+        flushes.push({ ino: fstatSync(fd).ino, done });
+      }) as unknown as typeof fsync;
+      let flushedHere = 0;
+      const sync = new WalSync(wal, fakeFsync, () => flushedHere++);
+      const answered: string[] = [];
+      sync.after(() => answered.push('a'));
+      sync.after(() => answered.push('b'));
+      sync.after(() => answered.push('c'));
+      assert.equal(flushes.length, 1, 'b and c wait for the flush after a');
+      assert.equal(sync.nowIfIdle(), false, 'no flush on the spot while one runs');
+      flushes[0]!.done(null);
+      assert.deepEqual(answered, ['a']);
+      assert.equal(flushes.length, 2);
+      flushes[1]!.done(null);
+      assert.deepEqual(answered, ['a', 'b', 'c']);
+
+      // A new file under the name is the one flushed from then on.
+      writeFileSync(path.join(dir, 'new'), 'frames');
+      renameSync(path.join(dir, 'new'), wal);
+      sync.after(() => answered.push('d'));
+      assert.equal(flushes[2]!.ino, statSync(wal).ino);
+      flushes[2]!.done(null);
+      assert.deepEqual(answered, ['a', 'b', 'c', 'd']);
+      assert.equal(sync.nowIfIdle(), true);
+      assert.equal(flushedHere, 1);
+      sync.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,8 @@ const OPEN = `INSERT INTO vpn_sessions AS s (device_id, server_id_json, username
     end_at = excluded.end_at, ended_at = NULL, updated_at = excluded.updated_at
   RETURNING username`;
 
+type Waiter = { resolve: (managed: boolean) => void; reject: (e: unknown) => void };
+
 type Run = <T>(work: () => Promise<T>) => Promise<T>;
 
 export class PostgresSessions implements SessionStore {
@@ -22,13 +24,33 @@ export class PostgresSessions implements SessionStore {
     return this.run(() => this.pool.query<R>(text, values));
   }
 
-  async isManaged(serverIdJson: string): Promise<boolean> {
-    const rows = (
-      await this.query<{ managed: number }>('SELECT managed FROM servers WHERE id_json = $1', [
-        serverIdJson,
-      ])
-    ).rows;
-    return rows[0]?.managed === 1;
+  /** Asked for in this turn of the event loop: read together, in one statement. */
+  private managedAsked: Map<string, Waiter[]> | undefined;
+
+  isManaged(serverIdJson: string): Promise<boolean> {
+    let asked = this.managedAsked;
+    if (!asked) {
+      const batch = new Map<string, Waiter[]>();
+      this.managedAsked = asked = batch;
+      setImmediate(() => {
+        this.managedAsked = undefined;
+        this.query<{ id_json: string; managed: number }>(
+          'SELECT id_json, managed FROM servers WHERE id_json = ANY($1::text[])',
+          [[...batch.keys()]],
+        ).then(
+          ({ rows }) => {
+            const managed = new Set(rows.filter((r) => r.managed === 1).map((r) => r.id_json));
+            for (const [id, waiting] of batch) for (const w of waiting) w.resolve(managed.has(id));
+          },
+          (e: unknown) => {
+            for (const waiting of batch.values()) for (const w of waiting) w.reject(e);
+          },
+        );
+      });
+    }
+    const waiting = asked.get(serverIdJson) ?? [];
+    asked.set(serverIdJson, waiting);
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
   }
 
   async setManaged(serverIdJson: string, managed: boolean): Promise<boolean> {

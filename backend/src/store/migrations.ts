@@ -193,7 +193,38 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX reward_credits_at ON reward_credits (credited_at)',
     ],
   },
+  {
+    version: 6,
+    name: 'announcement rates counted a batch at a time',
+    statements: (d) => (d.name === 'postgres' ? [RATE_HITS] : []),
+  },
 ];
+
+// The announcements of one moment counted in one round trip, each exactly as
+// if it came alone and in this order. The caller sorts them by key, so that
+// two processes lock the rows they share in the same order. A refused hit
+// reads the arrival time it was refused against.
+const RATE_HITS = `CREATE OR REPLACE FUNCTION rate_hits(
+  keys TEXT[], nows DOUBLE PRECISION[], steps DOUBLE PRECISION[], span DOUBLE PRECISION
+) RETURNS TABLE (ok BOOLEAN, tat DOUBLE PRECISION) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  t DOUBLE PRECISION;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    INSERT INTO rate_limits AS r (key, tat) VALUES (keys[i], nows[i] + steps[i])
+    ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, nows[i]) + steps[i]
+    WHERE GREATEST(r.tat, nows[i]) + steps[i] - nows[i] <= span
+    RETURNING r.tat INTO t;
+    ok := FOUND;
+    IF NOT ok THEN
+      SELECT r.tat INTO t FROM rate_limits AS r WHERE r.key = keys[i];
+    END IF;
+    tat := t;
+    RETURN NEXT;
+  END LOOP;
+END
+$$`;
 
 /** Segments of the PostgreSQL request log: the oldest is emptied whole when the newest is full. */
 export const REQUEST_LOG_SEGMENTS_COUNT = 5;

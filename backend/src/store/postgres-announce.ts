@@ -7,16 +7,11 @@ import { connectionValues, type Announcement, type RateTake } from './types.ts';
 // A client's rate is one row, locked while its arrival time moves on. The
 // table is unlogged, so the statement commits without waiting for a flush and
 // the row is free again at once: a client's announcements still go in
-// parallel, each waiting only for its own durable insert. The last SELECT sees
-// the row as it was before the statement, which is what a refusal needs to
-// say when to come back.
-const RATE_HIT = `WITH hit AS (
-  INSERT INTO rate_limits AS r (key, tat) VALUES ($1, $2::float8 + $3::float8)
-  ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, $2::float8) + $3::float8
-  WHERE GREATEST(r.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8
-  RETURNING 1
-)
-SELECT EXISTS (SELECT 1 FROM hit) AS ok, (SELECT tat FROM rate_limits WHERE key = $1) AS tat`;
+// parallel, each waiting only for its own durable insert. The hits of one turn
+// of the event loop go in one statement (`rate_hits`, made by the migrations),
+// counted one after another as if each came alone.
+const RATE_HITS =
+  'SELECT ok, tat FROM rate_hits($1::text[], $2::float8[], $3::float8[], $4::float8)';
 
 const LATE = 'the database did not answer in time';
 
@@ -68,12 +63,56 @@ class Batch {
   }
 }
 
+interface Hit {
+  take: RateTake;
+  resolve: (r: { ok: boolean; tat: number | null }) => void;
+  reject: (e: unknown) => void;
+}
+
+/** The rate hits of one turn of the event loop, counted in one round trip. */
+class RateHits {
+  private pending: Hit[] = [];
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  add(take: RateTake): Promise<{ ok: boolean; tat: number | null }> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.length === 0) setImmediate(() => void this.flush());
+      this.pending.push({ take, resolve, reject });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    // In key order, so that processes lock shared rows alike; a key's own hits keep their order.
+    const batch = this.pending.sort((a, b) =>
+      a.take.key < b.take.key ? -1 : a.take.key > b.take.key ? 1 : 0,
+    );
+    this.pending = [];
+    let rows: { ok: boolean; tat: number | null }[];
+    try {
+      rows = (
+        await this.pool.query<{ ok: boolean; tat: number | null }>(RATE_HITS, [
+          batch.map((h) => h.take.key),
+          batch.map((h) => h.take.now),
+          batch.map((h) => RATE_WINDOW_MS / h.take.perMinute),
+          RATE_WINDOW_MS,
+        ])
+      ).rows;
+    } catch (e) {
+      for (const h of batch) h.reject(e);
+      return;
+    }
+    batch.forEach((h, i) => h.resolve(rows[i]!));
+  }
+}
+
 const columnsOf = (rows: unknown[][]) => rows[0]!.map((_, i) => rows.map((r) => r[i]));
 
 /** The announcements: counted against the rate every process shares, then stored durably. */
 export class AnnouncementWriter {
   private readonly newConnections: Batch;
   private readonly newDisconnections: Batch;
+  private readonly rates: RateHits;
   // Time left when the commit is sent: a commit sent later than this might land after the answer.
   private readonly margin: number;
 
@@ -83,6 +122,7 @@ export class AnnouncementWriter {
     private readonly timeoutMs: number,
   ) {
     this.margin = Math.min(1000, timeoutMs / 5);
+    this.rates = new RateHits(pool);
     this.newConnections = new Batch((rows, deadline) =>
       this.insert(insertColumns('connections'), rows, deadline),
     );
@@ -124,14 +164,7 @@ export class AnnouncementWriter {
   async announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
     // Real time, whatever clock the rates are counted on.
     const deadline = Date.now() + this.timeoutMs;
-    const { ok, tat } = (
-      await this.pool.query<{ ok: boolean; tat: number | null }>(RATE_HIT, [
-        rate.key,
-        rate.now,
-        RATE_WINDOW_MS / rate.perMinute,
-        RATE_WINDOW_MS,
-      ])
-    ).rows[0]!;
+    const { ok, tat } = await this.rates.add(rate);
     if (!ok)
       return {
         ok: false,

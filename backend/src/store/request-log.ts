@@ -38,6 +38,8 @@ export class RequestLogBuffer {
   private dropped = 0;
   private lostUnreachable = 0;
   private nextRateSweep = 0;
+  private stampedAt = NaN;
+  private stamp = '';
   // Only a write that returns a promise leaves one here.
   private writing: Promise<void> | undefined;
 
@@ -56,7 +58,13 @@ export class RequestLogBuffer {
       this.pending.shift();
       this.dropped++;
     }
-    this.pending.push({ ...entry, at: new Date(this.now()).toISOString() });
+    const now = this.now();
+    // Many rows share a millisecond when it is busy: its text is made once.
+    if (now !== this.stampedAt) {
+      this.stampedAt = now;
+      this.stamp = new Date(now).toISOString();
+    }
+    this.pending.push({ ...entry, at: this.stamp });
     this.timer ??= setTimeout(() => void this.flush(), LOG_FLUSH_MS);
   }
 

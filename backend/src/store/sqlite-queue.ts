@@ -1,4 +1,84 @@
+import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
 import type Database from 'better-sqlite3';
+
+/** Tells when what has been committed so far is on the disk. */
+export interface Durability {
+  after(done: (e: Error | null) => void): void;
+  /**
+   * Flushes at once on this thread when no flush is running or waiting, and
+   * tells whether it did (it throws when the flush fails).
+   */
+  nowIfIdle(): boolean;
+}
+
+/**
+ * Makes the commits of a SQLite file in WAL mode durable off the event loop.
+ * The connection commits with `synchronous = NORMAL`, which writes the
+ * commit's frames to the write-ahead log without waiting for the disk; a
+ * commit is durable once the log file has been flushed after it. One flush
+ * runs at a time, in libuv's thread pool, and covers every commit made
+ * before it began: the commits made while it runs wait for the next one.
+ * So the event loop goes on parsing and committing while the disk works,
+ * and every announcement of a busy moment shares one flush.
+ */
+export class WalSync implements Durability {
+  private fd: number | undefined;
+  private running = false;
+  /** Waiting for the flush after the one running. */
+  private waiting: ((e: Error | null) => void)[] = [];
+
+  constructor(
+    private readonly walPath: string,
+    private readonly flush: typeof fdatasync = fdatasync,
+    private readonly flushHere: typeof fdatasyncSync = fdatasyncSync,
+  ) {}
+
+  // A lone write does not wait for a thread of the pool: with nothing else to
+  // do meanwhile, the hop there and back would cost more than it frees.
+  nowIfIdle(): boolean {
+    if (this.running || this.waiting.length > 0) return false;
+    this.flushHere(this.file());
+    return true;
+  }
+
+  /** Calls `done` once everything committed so far is on the disk. */
+  after(done: (e: Error | null) => void): void {
+    this.waiting.push(done);
+    if (!this.running) this.start();
+  }
+
+  private start(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    let fd: number;
+    try {
+      fd = this.file();
+    } catch (e) {
+      for (const done of batch) done(e as Error);
+      return;
+    }
+    this.running = true;
+    this.flush(fd, (e) => {
+      this.running = false;
+      for (const done of batch) done(e);
+      if (this.waiting.length > 0) this.start();
+    });
+  }
+
+  /** The log's descriptor; opened again should SQLite have made a new file under the name. */
+  private file(): number {
+    if (this.fd !== undefined && fstatSync(this.fd).ino === statSync(this.walPath).ino)
+      return this.fd;
+    this.close();
+    this.fd = openSync(this.walPath, 'r');
+    return this.fd;
+  }
+
+  close(): void {
+    if (this.fd !== undefined) closeSync(this.fd);
+    this.fd = undefined;
+  }
+}
 
 interface Queued {
   run: () => unknown;
@@ -9,12 +89,41 @@ interface Queued {
 /**
  * The writes that arrive in one turn of the event loop, run in one
  * transaction and so with one flush to the disk. A write's work must touch
- * nothing but the database: after a failure it runs a second time.
+ * nothing but the database: after a failure it runs a second time. Given a
+ * `Durability`, a write resolves only once its commit is on the disk.
  */
 export class WriteQueue {
   private queue: Queued[] = [];
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sync?: Durability,
+  ) {}
+
+  /** Settles the batch's writes once their commit is durable. */
+  private settle(batch: Queued[], settle: (item: Queued, i: number) => void): void {
+    if (!this.sync) {
+      batch.forEach(settle);
+      return;
+    }
+    if (batch.length === 1) {
+      let flushed: boolean;
+      try {
+        flushed = this.sync.nowIfIdle();
+      } catch (e) {
+        batch[0]!.reject(e);
+        return;
+      }
+      if (flushed) {
+        batch.forEach(settle);
+        return;
+      }
+    }
+    this.sync.after((e) => {
+      if (e) for (const item of batch) item.reject(e);
+      else batch.forEach(settle);
+    });
+  }
 
   /** Runs `work` in the next batch. */
   add<T>(work: () => T): Promise<T> {
@@ -36,7 +145,7 @@ export class WriteQueue {
       this.flushOneByOne(batch);
       return;
     }
-    batch.forEach((item, i) => item.resolve(values[i]));
+    this.settle(batch, (item, i) => item.resolve(values[i]));
   }
 
   /** After a failure the batch runs again, each write in a savepoint: one failing leaves the others. */
@@ -59,7 +168,7 @@ export class WriteQueue {
       for (const item of batch) item.reject(error);
       return;
     }
-    batch.forEach((item, i) => {
+    this.settle(batch, (item, i) => {
       const r = results[i]!;
       if (r.ok) item.resolve(r.value);
       else item.reject(r.error);

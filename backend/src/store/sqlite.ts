@@ -1,13 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { RATE_WINDOW_MS, rateInterval, retryAfter, type RateVerdict } from '../rate.ts';
 import { SqliteRewards } from '../rewards/sqlite.ts';
 import { SqliteSessions } from '../sessions/sqlite.ts';
-import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
+import { columnList, columnNames, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
 import { migrate } from './sqlite-schema.ts';
-import { WriteQueue } from './sqlite-queue.ts';
+import { WalSync, WriteQueue } from './sqlite-queue.ts';
 import {
   SETTING_KEYS,
   connectionValues,
@@ -26,6 +26,10 @@ import {
   type Store,
   type StoreOptions,
 } from './types.ts';
+
+// The request log goes in by many rows a statement: a busy moment's rows cost a few statements.
+const LOG_ROWS_AT_ONCE = 64;
+const LOG_COLUMNS = columnNames('request_log');
 
 const RECORD_TABLES = ['connections', 'disconnections', 'request_log', 'rate_limits'] as const;
 
@@ -64,6 +68,12 @@ function prepare(db: Database.Database) {
     connection: insert('connections'),
     disconnection: insert('disconnections'),
     logRow: insert('request_log'),
+    logRows: db.prepare(
+      `INSERT INTO request_log (${columnList('request_log')}) VALUES ${Array.from(
+        { length: LOG_ROWS_AT_ONCE },
+        () => `(${LOG_COLUMNS.map(() => '?').join(', ')})`,
+      ).join(', ')}`,
+    ),
     pruneLogAge: db.prepare('DELETE FROM request_log WHERE at < ?'),
     pruneLogRows: db.prepare(
       'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
@@ -95,13 +105,15 @@ export class SqliteStore implements Store {
   private readonly requestLog: RequestLogBuffer;
   private readonly sql: ReturnType<typeof prepare>;
   private closed = false;
+  private closing: Promise<void> | undefined;
 
   private constructor(
     private readonly db: Database.Database,
     options: StoreOptions,
+    private readonly sync: WalSync | undefined,
   ) {
     this.now = options.now ?? Date.now;
-    this.writes = new WriteQueue(db);
+    this.writes = new WriteQueue(db, sync);
     this.sql = prepare(db);
     this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
     this.rewards = new SqliteRewards(db, (work) => this.enqueue(work));
@@ -122,11 +134,20 @@ export class SqliteStore implements Store {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
     const db = new Database(dbPath);
     try {
-      db.pragma('journal_mode = WAL');
-      // Every acknowledged write reaches the disk before its answer.
+      const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
       db.pragma('synchronous = FULL');
       migrate(db, options.now ?? Date.now, encrypt, options.seed);
-      return Promise.resolve(new SqliteStore(db, options));
+      // Every acknowledged write reaches the disk before its answer: the
+      // queue flushes the write-ahead log itself, off the event loop, before
+      // it answers. The request log's batches, which nobody waits for, reach
+      // the disk with the next flush or checkpoint.
+      let sync: WalSync | undefined;
+      if (wal) {
+        // SQLite names the log after the file's real path, links resolved.
+        sync = new WalSync(`${realpathSync(dbPath)}-wal`);
+        db.pragma('synchronous = NORMAL');
+      }
+      return Promise.resolve(new SqliteStore(db, options, sync));
     } catch (e) {
       db.close();
       return Promise.reject(e as Error);
@@ -223,7 +244,14 @@ export class SqliteStore implements Store {
 
   private writeLog(rows: RequestLogRow[], prune: Prune | undefined): void {
     this.db.transaction(() => {
-      for (const r of rows) this.sql.logRow.run(...rowValues('request_log', r));
+      let i = 0;
+      for (; i + LOG_ROWS_AT_ONCE <= rows.length; i += LOG_ROWS_AT_ONCE) {
+        const values: unknown[] = [];
+        for (let j = i; j < i + LOG_ROWS_AT_ONCE; j++)
+          for (const c of LOG_COLUMNS) values.push(rows[j]![c]);
+        this.sql.logRows.run(values);
+      }
+      for (; i < rows.length; i++) this.sql.logRow.run(...rowValues('request_log', rows[i]!));
       if (!prune) return;
       this.sql.pruneLogAge.run(prune.logBefore);
       this.sql.pruneLogRows.run(prune.logRows);
@@ -272,11 +300,17 @@ export class SqliteStore implements Store {
   }
 
   close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closing) return this.closing;
     this.writes.flush();
     void this.requestLog.flush();
     this.closed = true;
-    this.db.close();
-    return Promise.resolve();
+    // The last writes are answered once they are on the disk, before the file goes.
+    const { sync } = this;
+    const durable = sync ? new Promise((resolve) => sync.after(resolve)) : Promise.resolve();
+    this.closing = durable.then(() => {
+      this.db.close();
+      sync?.close();
+    });
+    return this.closing;
   }
 }
