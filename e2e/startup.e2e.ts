@@ -90,6 +90,52 @@ test.describe('start-up', () => {
       .toHaveLength(2);
   });
 
+  test('draws the list at once when it came before the other start-up answers, and asks for the reward status beside them', async ({
+    app,
+    backend,
+    page,
+  }) => {
+    await backend.setMedia({ count: 0 });
+    // Whether the waiting indicator was ever in the page, from the first node on.
+    await page.addInitScript(() => {
+      const seen = { hourGlass: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="hour-glass"]')) seen.hourGlass = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const held = new Map<string, () => void>();
+    await page.route(/\/api\/(app|ad-media)(\?|$)/, async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/api\//, '');
+      await new Promise<void>((release) => held.set(name, release));
+      await route.continue();
+    });
+    const answered = (path: string) =>
+      expect
+        .poll(async () => (await backend.appRequests()).filter((r) => r.path === path).length)
+        .toBe(1);
+
+    await app.open();
+    await expect.poll(() => [...held.keys()].sort()).toEqual(['ad-media', 'app']);
+    await answered('/api/servers/ikev2');
+    await answered('/api/rewards/status');
+    held.get('app')!();
+    held.get('ad-media')!();
+
+    await expect(app.home.currentServerButton).toBeVisible();
+    await expect(app.home.connectButton).toBeVisible();
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __seen: { hourGlass: boolean } }).__seen.hourGlass,
+      ),
+    ).toBe(false);
+    // The home's start took both answers: neither was asked for again.
+    await expect(app.home.remainingTime).toHaveText(/remaining/);
+    const paths = (await backend.appRequests()).map((r) => r.path);
+    expect(paths.filter((p) => p === '/api/servers/ikev2')).toHaveLength(1);
+    expect(paths.filter((p) => p === '/api/rewards/status')).toHaveLength(1);
+  });
+
   test('starts with the defaults when the back-end cannot be reached', async ({
     app,
     backend,

@@ -248,8 +248,8 @@ function printTick(ticks) {
   if (unchanged.length > 0) row('tick that changed nothing, median', ms(median(unchanged)));
 }
 
-// `npm run bench -- jest` or `-- browser` takes one half only.
-const PARTS = ['jest', 'browser'];
+// `npm run bench -- jest` or `-- browser` takes one half only; `-- startup` the first starts alone.
+const PARTS = ['jest', 'browser', 'startup'];
 
 async function main() {
   const wanted = process.argv.slice(2);
@@ -266,15 +266,17 @@ async function main() {
     const args = ['--expose-gc', jest, '--ci', '--runInBand', '--testMatch', '**/*.bench.tsx'];
     if (!(await run(process.execPath, args, { SKERRY_BENCH_OUT: homeOut }))) ok = false;
   }
-  if (runs('browser')) {
-    console.log('\n== Start-up and tick (Playwright)');
+  if (runs('browser') || runs('startup')) {
+    const only = !runs('browser');
+    console.log(only ? '\n== Start-up (Playwright)' : '\n== Start-up and tick (Playwright)');
     const playwright = path.join(ROOT, 'node_modules', '.bin', 'playwright');
     const env = {
       SKERRY_BENCH: '1',
       SKERRY_BENCH_STARTUP_OUT: startupOut,
       SKERRY_BENCH_TICK_OUT: tickOut,
     };
-    if (!(await run(playwright, ['test'], env))) ok = false;
+    const args = only ? ['test', 'e2e/startup.bench.ts'] : ['test'];
+    if (!(await run(playwright, args, env))) ok = false;
   }
 
   console.log('\n== Figures');
@@ -284,8 +286,9 @@ async function main() {
     else console.log(`\n${what}: no figures (the run failed)`);
   };
   show('jest', homeOut, printHome, 'Home screen tick');
-  show('browser', startupOut, printStartup, 'Start-up');
-  show('browser', startupOut, (f) => printProxied(f.proxied ?? {}), 'Start-up, proxied');
+  const startup = runs('browser') ? 'browser' : 'startup';
+  show(startup, startupOut, printStartup, 'Start-up');
+  show(startup, startupOut, (f) => printProxied(f.proxied ?? {}), 'Start-up, proxied');
   show('browser', tickOut, printTick, 'Tick in Chromium');
   rmSync(work, { recursive: true, force: true });
   process.exit(ok ? 0 : 1);

@@ -164,7 +164,7 @@ describe('start-up sequence', () => {
     );
   });
 
-  it('asks for the server list beside the settings and the media, and runs the root without it', async () => {
+  it('asks for the server list and the reward status beside the settings and the media, and runs the root without them', async () => {
     const { fetch, calls, ranApp, failServerList } = await start({ serverListHeld: true });
     const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
     failServerList();
@@ -172,7 +172,7 @@ describe('start-up sequence', () => {
     logs.mockRestore();
     expect(ranApp).toBe(true);
     const paths = fetch.calls.map((call) => new URL(call.url).pathname.replace(/^.*\/api\//, ''));
-    expect([...paths].sort()).toEqual(['ad-media', 'app', 'servers/ikev2']);
+    expect([...paths].sort()).toEqual(['ad-media', 'app', 'rewards/status', 'servers/ikev2']);
     expect(calls.at(-1)).toBe('runApp');
     // The root may be drawn ahead once the requests are under way, and is started after the answers.
     expect(calls.filter((call) => call === 'drawAhead')).toHaveLength(1);

@@ -16,6 +16,7 @@ import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
 import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
+import { RewardKeeper } from '@/services/ads/reward_keeper';
 import { pendingServerList, requestServerListEarly } from '@/services/early_server_list';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
@@ -121,8 +122,9 @@ async function startUp({
 
   await openDataBox(platform);
 
-  // Not waited for here: the home screen's first load takes the answer.
+  // Not waited for here: the home screen's first load and its first reward probe take the answers.
   requestServerListEarly();
+  RewardKeeper.instance.probeEarly();
   const fetches = Promise.all([
     _loadAppData().catch(handleUncaughtError),
     _loadMedia().catch(handleUncaughtError),

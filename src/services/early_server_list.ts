@@ -11,16 +11,37 @@ const PATH = 'servers/ikev2';
  * its absence) instead of asking again; every later load asks the back-end.
  */
 let early: Promise<ApiAnswer | undefined> | undefined;
+/** The early answer once it has come, while it is still untaken. */
+let arrived: ApiAnswer | undefined;
 onRuntimeReset(() => {
   early = undefined;
+  arrived = undefined;
 });
 
 /** Sends the request now; its answer waits for the first taker. */
 export function requestServerListEarly(): void {
   const answer = new TollanServerApi().get(PATH);
-  // A failure belongs to the taker; a home screen that never starts must not leave it unhandled.
-  answer.catch(() => undefined);
+  arrived = undefined;
+  answer.then(
+    (value) => {
+      if (early === answer) arrived = value;
+    },
+    // A failure belongs to the taker; a home screen that never starts must not leave it unhandled.
+    () => undefined,
+  );
   early = answer;
+}
+
+/**
+ * The early answer, taken, when it is already in; undefined while it is on its way, when it failed
+ * or came empty (the taker's usual load deals with those) and when it was taken.
+ */
+export function readyServerList(): ApiAnswer | undefined {
+  const answer = arrived;
+  if (answer === undefined) return undefined;
+  early = undefined;
+  arrived = undefined;
+  return answer;
 }
 
 /** The early answer, to look at without taking it; undefined when there is none waiting. */
@@ -32,5 +53,6 @@ export function pendingServerList(): Promise<ApiAnswer | undefined> | undefined 
 export function serverList(): Promise<ApiAnswer | undefined> {
   const answer = early;
   early = undefined;
+  arrived = undefined;
   return answer ?? new TollanServerApi().get(PATH);
 }

@@ -11,6 +11,7 @@ import { TUNNEL_CONNECT_MS, AD_LOAD_MS } from '@/platform/simulator/timings';
 import { homeProvider } from '@/providers/home';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { Crypt } from '@/services/crypt';
+import { requestServerListEarly } from '@/services/early_server_list';
 import { EventBusUtils } from '@/services/event_bus_utils';
 import { MINUTE, SERVERS, serverRecord } from '@/test/home';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
@@ -25,9 +26,10 @@ const metrics = {
 
 type Route = Parameters<typeof tableFetch>[0][string];
 
-async function setUp(serversRoute: Route = { body: { data: SERVERS } }) {
+/** `null`: the list's request fails on the way. */
+async function setUp(serversRoute: Route | null = { body: { data: SERVERS } }) {
   const fetch = tableFetch({
-    'servers/ikev2': serversRoute,
+    'servers/ikev2': serversRoute ?? undefined,
     'vpn/connect': { body: {} },
     'vpn/disconnect': { body: {} },
   });
@@ -38,7 +40,7 @@ async function setUp(serversRoute: Route = { body: { data: SERVERS } }) {
     fcmToken: 'fcm',
     deviceId: 'device-1',
   });
-  return env;
+  return { ...env, fetch };
 }
 
 function renderHome({ strict = false } = {}) {
@@ -91,6 +93,49 @@ describe('HomePage', () => {
 
     await advance(1000);
     expect(screen.getByText(' 14 minutes remaining')).toBeTruthy();
+  });
+
+  it.each([
+    ['', false],
+    [' (development remount)', true],
+  ])(
+    "draws start-up's list in the first pass when it is already in, and asks for no other%s",
+    async (_, strict) => {
+      const { fetch } = await setUp();
+      requestServerListEarly();
+      await advance();
+      const drawn: HomePart[] = [];
+      setHomeRenderListener((part) => drawn.push(part));
+      renderHome({ strict });
+      // Drawn at once, before the controller has started.
+      expect(screen.queryByTestId('hour-glass')).toBeNull();
+      expect(screen.getByLabelText('Current server, Japan')).toBeTruthy();
+      expect(screen.getByLabelText('Connect button, Disconnected')).toBeTruthy();
+      await advance(1000);
+      expect(screen.getByText(' 14 minutes remaining')).toBeTruthy();
+      const lists = fetch.calls.filter((call) => call.url.endsWith('/api/servers/ikev2'));
+      expect(lists).toHaveLength(1);
+      // The waiting indicator was never drawn, not even once.
+      expect(drawn).toContain('ServerButton');
+      expect(drawn).not.toContain('HourGlass');
+    },
+  );
+
+  it.each<[string, Route | null]>([
+    ['still on its way', { body: { data: SERVERS } }],
+    ['failed', null],
+  ])("waits as before when start-up's list is %s", async (what, route) => {
+    const { fetch } = await setUp(route);
+    requestServerListEarly();
+    if (what === 'failed') await advance();
+    renderHome();
+    expect(screen.getByTestId('hour-glass')).toBeTruthy();
+    await advance();
+    const lists = fetch.calls.filter((call) => call.url.endsWith('/api/servers/ikev2'));
+    // The start's load took start-up's request, answered or failed: no second one.
+    expect(lists).toHaveLength(1);
+    if (route) expect(screen.getByLabelText('Current server, Japan')).toBeTruthy();
+    else expect(screen.queryByTestId('hour-glass')).toBeNull();
   });
 
   it('has no server button without a current server, and still the rest', async () => {

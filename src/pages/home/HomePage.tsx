@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/config/theme';
@@ -25,6 +25,8 @@ export function HomePage() {
   countRender('HomePage');
   const notifier = useProvider(homeProvider);
   const [serverStore] = useState(() => serverProvider.read());
+  // Once per record, before anything of it is drawn.
+  useState(() => HomeController.prepareFirstRecord({ notifier, serverStore }));
   const [BannerView] = useState(() => runtime().platform.mobileAds.BannerView);
   const controller = useRef<HomeController | null>(null);
   const insets = useSafeAreaInsets();
@@ -39,7 +41,6 @@ export function HomePage() {
     openPrivacy: () => controller.current?.openPrivacy(),
   }));
 
-  // Before the first paint, so the server list is asked for while the browser draws the screen.
   useLayoutEffect(() => {
     const live = HomeController.fromRuntime({
       notifier,
@@ -47,8 +48,10 @@ export function HomePage() {
       screenWidth: () => Dimensions.get('window').width,
     });
     controller.current = live;
-    // Started a microtask later: React's development remount disposes of the first one before then.
-    queueMicrotask(() => live.start());
+    // Started after this turn, so the first screen (its flag's picture too) comes before the
+    // start's requests and tunnel set-up; React's development remount disposes of the first one
+    // before then.
+    afterThisTurn(() => live.start());
     return () => {
       live.dispose();
       if (controller.current === live) controller.current = null;
@@ -68,6 +71,23 @@ export function HomePage() {
       <View style={{ height: insets.bottom }} />
     </View>
   );
+}
+
+/**
+ * In the browser the next task (a message, which no timer or paused test clock holds up); elsewhere
+ * a microtask, the phone drawing its first screen in one go.
+ */
+function afterThisTurn(run: () => void): void {
+  if (Platform.OS !== 'web' || typeof MessageChannel !== 'function') {
+    queueMicrotask(run);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(undefined);
 }
 
 const HomeBody = memo(function HomeBody({ notifier, actions, serverStore }: ServerPartProps) {

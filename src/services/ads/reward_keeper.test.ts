@@ -224,6 +224,47 @@ describe('whether the back-end keeps the time', () => {
     expect(controls.unity.serverId).toBe('token-1');
   });
 
+  it('a status asked for ahead is taken by the first probe only, and held until then', async () => {
+    const backend = new RewardsBackend();
+    await createTestRuntime({ fetch: backend.fetch });
+    FirebaseData.instance.deviceId = DEVICE;
+    AppData.instance.setUpEndDateTime();
+    const keeper = RewardKeeper.instance;
+    const kept: number[] = [];
+    EventBusUtils.instance.eventBus.on(EndTimeKept, (e) => kept.push(e.endTime));
+    keeper.probeEarly();
+    await settle();
+    // Asked, but nothing taken before the probe.
+    expect(backend.paths()).toEqual(['rewards/status']);
+    expect(keeper.backendKeepsTime).toBe(false);
+    expect(kept).toEqual([]);
+    backend.endAt = START + 40 * MINUTE;
+    await keeper.probe();
+    await settle();
+    expect(backend.paths()).toEqual(['rewards/status']);
+    expect(keeper.backendKeepsTime).toBe(true);
+    expect(AppData.instance.endDateTime).toBe(START + 15 * MINUTE);
+    await keeper.probe();
+    await settle();
+    expect(backend.paths()).toEqual(['rewards/status', 'rewards/status']);
+    expect(AppData.instance.endDateTime).toBe(START + 40 * MINUTE);
+  });
+
+  it.each<[string, (keeper: RewardKeeper) => Promise<unknown>]>([
+    ['a token', (keeper) => keeper.token('time')],
+    ['a consolation', (keeper) => keeper.consolation('token-0')],
+  ])('a status asked for ahead is dropped once %s has been asked for', async (_, other) => {
+    const backend = new RewardsBackend();
+    await createTestRuntime({ fetch: backend.fetch });
+    FirebaseData.instance.deviceId = DEVICE;
+    AppData.instance.setUpEndDateTime();
+    const keeper = RewardKeeper.instance;
+    keeper.probeEarly();
+    await other(keeper);
+    await keeper.probe();
+    expect(backend.paths().filter((p) => p === 'rewards/status')).toHaveLength(2);
+  });
+
   it('a token is asked for only once the back-end has said it keeps the time', async () => {
     const { backend } = await setUp({}, { keeps: false });
     await watchTimeAd();

@@ -55,6 +55,8 @@ export class RewardKeeper {
   /** Learned from the back-end's answers; undefined until one has said either way. */
   private keepsTime: boolean | undefined;
   private probing: Promise<void> | undefined;
+  /** A status request sent ahead of the first probe, which takes its answer instead of asking. */
+  private early: Promise<ApiAnswer> | undefined;
 
   private constructor(private readonly deps: RewardKeeperDeps) {}
 
@@ -83,9 +85,11 @@ export class RewardKeeper {
    * answer's end time is the device's (first-run minutes included, whatever the phone's clock).
    */
   async probe(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
     let answer: ApiAnswer;
     try {
-      answer = await this.post('rewards/status', {});
+      answer = await (early ?? this.post('rewards/status', {}));
     } catch (error) {
       const why = error instanceof NoAnswerError ? 'no answer' : describeError(error);
       log(`Whether the back-end keeps the time is not known yet: ${why}`);
@@ -102,6 +106,18 @@ export class RewardKeeper {
     } catch (error) {
       log(`The back-end's end time is unusable: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Sends the first probe's request now (at start-up, beside the other requests); the probe itself
+   * still happens where it did, with this answer. Any other reward request drops it: its answer
+   * could be older than what that request changes.
+   */
+  probeEarly(): void {
+    const answer = this.post('rewards/status', {});
+    // A failure belongs to the probe; one that never comes must not leave it unhandled.
+    answer.catch(() => undefined);
+    this.early = answer;
   }
 
   /**
@@ -127,6 +143,7 @@ export class RewardKeeper {
   }
 
   async token(kind: RewardKind): Promise<TokenOutcome> {
+    this.early = undefined;
     const deviceId = await this.deps.deviceId();
     // Every phone without an identifier would share one account of time.
     if (!deviceId) return this.failed(`no token for a ${kind} ad: no device identifier`);
@@ -249,6 +266,7 @@ export class RewardKeeper {
   }
 
   private async post(path: string, body: Record<string, unknown>): Promise<ApiAnswer> {
+    this.early = undefined;
     const deviceId = await this.deps.deviceId();
     if (!deviceId) throw new Error('no device identifier');
     return this.deps.api().post(path, { device_id: deviceId, ...body });

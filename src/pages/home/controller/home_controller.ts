@@ -13,7 +13,7 @@ import type { HomeData } from '@/providers/home';
 import { runtime } from '@/runtime/runtime';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { RewardKeeper } from '@/services/ads/reward_keeper';
-import { serverList } from '@/services/early_server_list';
+import { readyServerList, serverList } from '@/services/early_server_list';
 import { type Subscription, EventBusUtils } from '@/services/event_bus_utils';
 import { TollanServerApi } from '@/services/tollan_server_api';
 
@@ -90,6 +90,14 @@ export class HomeController implements HomeActions {
   /** Wired to the installed runtime, the app-wide records and the app's one bus. */
   static fromRuntime(parts: HomeScreenParts): HomeController {
     return new HomeController(HomeController.runtimeDeps(parts));
+  }
+
+  /**
+   * Before the screen's first pass: start-up's server list, when it is already in, goes into the
+   * record, so the list and the current server are drawn at once. The start loads it otherwise.
+   */
+  static prepareFirstRecord(parts: Pick<HomeScreenParts, 'notifier' | 'serverStore'>): void {
+    ServerChoice.takeReadyList(parts, readyServerList);
   }
 
   static runtimeDeps(parts: HomeScreenParts): HomeControllerDeps {

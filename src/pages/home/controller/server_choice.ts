@@ -1,5 +1,7 @@
 import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
+import type { HomeNotifier } from '@/providers/home';
+import type { ApiAnswer } from '@/services/api';
 import { serverRecords, type ServerRecord } from '@/services/protocol';
 
 import type { DisposedCheck, HomeControllerDeps } from './home_context';
@@ -7,11 +9,37 @@ import type { DisposedCheck, HomeControllerDeps } from './home_context';
 export type ServerChoiceDeps = Pick<HomeControllerDeps, 'notifier' | 'serverStore' | 'serverList'> &
   DisposedCheck;
 
+/** Home records that got their first list before the screen's first pass; the start then loads none. */
+const listedBeforeStart = new WeakSet<HomeNotifier>();
+
 /** The server list behind the home screen, and which server is current. */
 export class ServerChoice {
   constructor(private readonly home: ServerChoiceDeps) {}
 
+  /**
+   * A list that is already in (start-up's) goes into a fresh record before the screen draws it, so
+   * the first pass shows the list and the current server, not the waiting indicator. Once per
+   * record; without a list in, the start's load goes as usual.
+   */
+  static takeReadyList(
+    home: Pick<ServerChoiceDeps, 'notifier' | 'serverStore'>,
+    ready: () => ApiAnswer | undefined,
+  ): void {
+    if (listedBeforeStart.has(home.notifier) || home.notifier.state.loaded) return;
+    const answer = ready();
+    if (answer === undefined) return;
+    const choice = new ServerChoice({
+      ...home,
+      serverList: () => Promise.resolve(answer),
+      isDisposed: () => false,
+    });
+    choice._takeServers(answer);
+    choice._setupCurrentServer();
+    listedBeforeStart.add(home.notifier);
+  }
+
   async _initServer(): Promise<void> {
+    if (listedBeforeStart.delete(this.home.notifier)) return;
     await this._loadServers();
     if (this.home.isDisposed()) return;
     this._setupCurrentServer();
@@ -20,6 +48,10 @@ export class ServerChoice {
   async _loadServers(): Promise<void> {
     const answer = await this.home.serverList();
     if (this.home.isDisposed()) return;
+    this._takeServers(answer);
+  }
+
+  private _takeServers(answer: ApiAnswer | undefined): void {
     const { notifier } = this.home;
     if (answer) {
       try {
