@@ -1,4 +1,5 @@
 import pino from 'pino';
+import { accessLine, isoTimeOncePerMillisecond } from './access-log.ts';
 import { ConfigError, loadConfig, type BackendConfig } from './config.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
@@ -7,20 +8,6 @@ function describeStore(config: BackendConfig): string {
   if (!config.databaseUrl) return config.dbPath;
   const url = new URL(config.databaseUrl);
   return `postgres://${url.host}${url.pathname}`;
-}
-
-/** pino's ISO time, made once for all the lines of one millisecond. */
-function isoTimeOncePerMillisecond(): () => string {
-  let at = NaN;
-  let text = '';
-  return () => {
-    const now = Date.now();
-    if (now !== at) {
-      at = now;
-      text = `,"time":"${new Date(now).toISOString()}"`;
-    }
-    return text;
-  };
 }
 
 async function main(): Promise<void> {
@@ -40,7 +27,8 @@ async function main(): Promise<void> {
   // out in blocks of a few kilobytes, or a tenth of a second after they were
   // written: one write per line would cost a busy back-end more than the line.
   const out = pino.destination({ sync: false, minLength: 4096, periodicFlush: 100 });
-  const logger = pino({ base: null, timestamp: isoTimeOncePerMillisecond() }, out);
+  const time = isoTimeOncePerMillisecond();
+  const logger = pino({ base: null, timestamp: time }, out);
   const exit = (code: number) => {
     out.flushSync();
     process.exit(code);
@@ -60,7 +48,8 @@ async function main(): Promise<void> {
   backend = await startBackend({
     ...config,
     log: (line) => logger.info(line),
-    accessLog: (entry) => logger.info(entry, 'request'),
+    // The same line as logger.info(entry, 'request'), into the same stream.
+    accessLog: (entry) => out.write(accessLine(entry, time())),
   });
   logger.info(
     `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${describeStore(config)})`,

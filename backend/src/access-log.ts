@@ -1,0 +1,30 @@
+import type { RequestLogEntry } from './store/types.ts';
+
+/** pino's ISO time member (`,"time":"..."`), made once for all the lines of one millisecond. */
+export function isoTimeOncePerMillisecond(now: () => number = Date.now): () => string {
+  let at = NaN;
+  let text = '';
+  return () => {
+    const t = now();
+    if (t !== at) {
+      at = t;
+      text = `,"time":"${new Date(t).toISOString()}"`;
+    }
+    return text;
+  };
+}
+
+const json = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+
+/**
+ * The line `logger.info(entry, 'request')` writes with pino's defaults and
+ * the time member `time`, made member by member: pino's walk over an object
+ * it knows nothing of costs more than the line, once per request.
+ */
+export function accessLine(e: RequestLogEntry, time: string): string {
+  return (
+    `{"level":30${time},"method":${json(e.method)},"path":${json(e.path)},` +
+    `"query":${json(e.query)},"package":${json(e.package)},"build":${json(e.build)},` +
+    `"platform":${json(e.platform)},"status":${e.status},"msg":"request"}\n`
+  );
+}
