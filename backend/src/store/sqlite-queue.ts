@@ -9,6 +9,11 @@ export interface Durability {
    * tells whether it did (it throws when the flush fails).
    */
   nowIfIdle(): boolean;
+  /**
+   * While a flush runs, keeps `commit` to be called once it has ended, just
+   * before the next one begins, and tells whether it did; false: none runs.
+   */
+  beforeNext(commit: () => void): boolean;
 }
 
 /**
@@ -26,6 +31,8 @@ export class WalSync implements Durability {
   private running = false;
   /** Waiting for the flush after the one running. */
   private waiting: ((e: Error | null) => void)[] = [];
+  /** To be committed before the flush after the one running. */
+  private commits: (() => void)[] = [];
 
   constructor(
     private readonly walPath: string,
@@ -38,6 +45,12 @@ export class WalSync implements Durability {
   nowIfIdle(): boolean {
     if (this.running || this.waiting.length > 0) return false;
     this.flushHere(this.file());
+    return true;
+  }
+
+  beforeNext(commit: () => void): boolean {
+    if (!this.running) return false;
+    this.commits.push(commit);
     return true;
   }
 
@@ -61,6 +74,9 @@ export class WalSync implements Durability {
     this.flush(fd, (e) => {
       this.running = false;
       for (const done of batch) done(e);
+      const commits = this.commits;
+      this.commits = [];
+      for (const commit of commits) commit();
       if (this.waiting.length > 0) this.start();
     });
   }
@@ -87,13 +103,15 @@ interface Queued {
 }
 
 /**
- * The writes that arrive in one turn of the event loop, run in one
- * transaction and so with one flush to the disk. A write's work must touch
+ * The writes that arrive in one turn of the event loop, or while a flush
+ * runs, run in one transaction and so with one flush to the disk. A write's work must touch
  * nothing but the database: after a failure it runs a second time. Given a
  * `Durability`, a write resolves only once its commit is on the disk.
  */
 export class WriteQueue {
   private queue: Queued[] = [];
+  /** Held until the running flush has ended. */
+  private holding = false;
 
   constructor(
     private readonly db: Database.Database,
@@ -134,6 +152,24 @@ export class WriteQueue {
   }
 
   flush(): void {
+    if (this.holding || this.queue.length === 0) return;
+    // What arrives while a flush runs can only be answered after the next
+    // one: it is committed in one transaction just before that flush, not in
+    // one for each turn of the event loop meanwhile. A commit costs the
+    // event loop more than its rows do.
+    if (this.sync?.beforeNext(() => this.release())) {
+      this.holding = true;
+      return;
+    }
+    this.commit();
+  }
+
+  private release(): void {
+    this.holding = false;
+    this.commit();
+  }
+
+  private commit(): void {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
