@@ -28,3 +28,36 @@ export function accessLine(e: RequestLogEntry, time: string): string {
     `"platform":${json(e.platform)},"status":${e.status},"msg":"request"}\n`
   );
 }
+
+/**
+ * Lines gathered into blocks of about `blockChars` before they go to the
+ * stream, or once the first of a block has waited `waitMs`: pino's stream
+ * measures what it holds on each write, which costs a busy back-end more
+ * per line than making the line.
+ */
+export class LineBlocks {
+  private pending = '';
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly write: (text: string) => void,
+    private readonly blockChars = 4096,
+    private readonly waitMs = 50,
+  ) {}
+
+  add(line: string): void {
+    this.pending += line;
+    if (this.pending.length >= this.blockChars) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), this.waitMs).unref();
+  }
+
+  /** Hands on what is gathered; before any other line, so that the lines keep their order. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.pending === '') return;
+    const text = this.pending;
+    this.pending = '';
+    this.write(text);
+  }
+}

@@ -1,5 +1,5 @@
 import pino from 'pino';
-import { accessLine, isoTimeOncePerMillisecond } from './access-log.ts';
+import { LineBlocks, accessLine, isoTimeOncePerMillisecond } from './access-log.ts';
 import { ConfigError, loadConfig, type BackendConfig } from './config.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
@@ -29,7 +29,15 @@ async function main(): Promise<void> {
   const out = pino.destination({ sync: false, minLength: 4096, periodicFlush: 100 });
   const time = isoTimeOncePerMillisecond();
   const logger = pino({ base: null, timestamp: time }, out);
+  // The access lines are the same as logger.info(entry, 'request') writes,
+  // into the same stream; the other lines go after those already gathered.
+  const access = new LineBlocks((text) => out.write(text));
+  const info = (line: string) => {
+    access.flush();
+    logger.info(line);
+  };
   const exit = (code: number) => {
+    access.flush();
     out.flushSync();
     process.exit(code);
   };
@@ -47,20 +55,19 @@ async function main(): Promise<void> {
 
   backend = await startBackend({
     ...config,
-    log: (line) => logger.info(line),
-    // The same line as logger.info(entry, 'request'), into the same stream.
-    accessLog: (entry) => out.write(accessLine(entry, time())),
+    log: info,
+    accessLog: (entry) => access.add(accessLine(entry, time())),
   });
-  logger.info(
+  info(
     `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${describeStore(config)})`,
   );
-  if (config.adminToken) logger.info('admin routes enabled under /_admin/');
+  if (config.adminToken) info('admin routes enabled under /_admin/');
   if (config.gatewayKey)
-    logger.info('session credentials on for managed servers; gateways read /gateway/');
+    info('session credentials on for managed servers; gateways read /gateway/');
   if (config.rewards?.simulated)
-    logger.info('SIMULATED ad network on under /_simulated-ads/: development and tests only');
+    info('SIMULATED ad network on under /_simulated-ads/: development and tests only');
   if (config.rewards)
-    logger.info(
+    info(
       `protection time kept here, credited from signed rewards at /rewards/admob${config.rewards.unitySecret ? ' and /rewards/unity' : ''}`,
     );
   // Whoever waits for the line above sees it now, not with the next batch.

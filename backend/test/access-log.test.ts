@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import pino from 'pino';
-import { accessLine, isoTimeOncePerMillisecond } from '../src/access-log.ts';
+import { LineBlocks, accessLine, isoTimeOncePerMillisecond } from '../src/access-log.ts';
 import type { RequestLogEntry } from '../src/store/types.ts';
 
 const entry = (over: Partial<RequestLogEntry> = {}): RequestLogEntry => ({
@@ -59,5 +59,31 @@ describe('access line', () => {
     assert.equal(time(), first);
     now += 1;
     assert.equal(time(), ',"time":"2030-01-01T00:00:00.001Z"');
+  });
+
+  it('goes out in blocks, in order, and no line waits longer than its while', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const written: string[] = [];
+      const blocks = new LineBlocks((text) => written.push(text), 10, 50);
+      blocks.add('a\n');
+      blocks.add('bb\n');
+      assert.deepEqual(written, []);
+      blocks.add('cccccc\n');
+      assert.deepEqual(written, ['a\nbb\ncccccc\n'], 'a full block at once');
+      blocks.add('d\n');
+      mock.timers.tick(49);
+      assert.equal(written.length, 1);
+      mock.timers.tick(1);
+      assert.deepEqual(written.slice(1), ['d\n'], 'the rest once its first line has waited');
+      blocks.add('e\n');
+      // Another kind of line is about to be written: what is gathered goes first.
+      blocks.flush();
+      blocks.flush();
+      mock.timers.tick(100);
+      assert.deepEqual(written.slice(2), ['e\n']);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
