@@ -28,6 +28,8 @@ export interface Durability {
  */
 export class WalSync implements Durability {
   private fd: number | undefined;
+  /** The file the descriptor is open on. */
+  private ino = 0;
   private running = false;
   /** Waiting for the flush after the one running. */
   private waiting: ((e: Error | null) => void)[] = [];
@@ -83,11 +85,12 @@ export class WalSync implements Durability {
 
   /** The log's descriptor; opened again should SQLite have made a new file under the name. */
   private file(): number {
-    if (this.fd !== undefined && fstatSync(this.fd).ino === statSync(this.walPath).ino)
-      return this.fd;
+    if (this.fd !== undefined && statSync(this.walPath).ino === this.ino) return this.fd;
     this.close();
-    this.fd = openSync(this.walPath, 'r');
-    return this.fd;
+    const fd = openSync(this.walPath, 'r');
+    this.fd = fd;
+    this.ino = fstatSync(fd).ino;
+    return fd;
   }
 
   close(): void {
