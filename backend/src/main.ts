@@ -24,8 +24,8 @@ async function main(): Promise<void> {
 
   // One JSON line per request and per event, written off the request's path:
   // a flood of requests must not wait on a slow terminal or pipe. Lines go
-  // out in blocks of a few kilobytes, or a tenth of a second after they were
-  // written: one write per line would cost a busy back-end more than the line.
+  // out in blocks of a few kilobytes, or within about a tenth of a second:
+  // one write per line would cost a busy back-end more than the line.
   const out = pino.destination({ sync: false, minLength: 4096, periodicFlush: 100 });
   const time = isoTimeOncePerMillisecond();
   const logger = pino({ base: null, timestamp: time }, out);

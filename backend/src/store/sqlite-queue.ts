@@ -107,9 +107,10 @@ interface Queued {
 
 /**
  * The writes that arrive in one turn of the event loop, or while a flush
- * runs, run in one transaction and so with one flush to the disk. A write's work must touch
- * nothing but the database: after a failure it runs a second time. Given a
- * `Durability`, a write resolves only once its commit is on the disk.
+ * runs, run in one transaction and so with one flush to the disk. A write's
+ * work must touch nothing but the database: after a failure it runs a second
+ * time. Given a `Durability`, a write resolves only once its commit is on
+ * the disk.
  */
 export class WriteQueue {
   private queue: Queued[] = [];
