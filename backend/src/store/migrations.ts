@@ -198,6 +198,18 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'announcement rates counted a batch at a time',
     statements: (d) => (d.name === 'postgres' ? [RATE_HITS] : []),
   },
+  {
+    version: 8,
+    name: 'SQLite rates kept beside the file, out of its flushed log',
+    // The SQLite store attaches its rates file as `rates` before it migrates.
+    statements: (d) =>
+      d.name === 'sqlite'
+        ? [
+            'INSERT OR IGNORE INTO rates.rate_limits (key, tat) SELECT key, tat FROM main.rate_limits',
+            'DROP TABLE main.rate_limits',
+          ]
+        : [],
+  },
 ];
 
 // The announcements of one moment counted in one round trip, each exactly as
