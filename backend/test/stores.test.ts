@@ -286,22 +286,16 @@ describe('schema migrations', () => {
 });
 
 describe(
-  'the SQLite rates file',
-  { skip: STORE_KIND !== 'sqlite' && 'a SQLite store only' },
+  'a SQLite file from the schema before',
+  { skip: STORE_KIND !== 'sqlite' && 'SQLite only' },
   () => {
-    const now = Date.parse('2024-05-01T12:00:00.000Z');
-    const connect = (f: Fixture, device: string) =>
-      f.post('vpn/connect', {
-        fcm_token: null,
-        device_id: device,
-        server_id: 1,
-        date_time: f.cipher.encrypt('2024-05-01 13:07:09.042Z'),
-      });
-
-    it('takes over the rates, announcements and request log of a file from before it', async () => {
+    it('keeps its announcements, request log and rates, and prunes the log by age after', async () => {
+      const now = Date.parse('2024-05-10T12:00:00.000Z');
       const store = await freshStore('sqlite');
       try {
         const before = MIGRATIONS.filter((m) => m.version < 8);
+        const logged = (p: string, at: string) =>
+          `INSERT INTO request_log (method, path, query, package, build, platform, status, at) VALUES ('GET', '${p}', '', NULL, NULL, NULL, 200, '${at}')`;
         await onStore(store, [
           MIGRATION_TABLE(SQLITE),
           ...before.flatMap((m) => m.statements(SQLITE)),
@@ -309,55 +303,35 @@ describe(
             (m) =>
               `INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, '${m.name}', '2024-01-01T00:00:00.000Z')`,
           ),
-          "INSERT INTO connections (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES ('older', NULL, '1', 'x', '2030-01-01 00:00:00.000Z', '2024-05-01T11:00:00.000Z')",
-          "INSERT INTO request_log (method, path, query, package, build, platform, status, at) VALUES ('GET', '/api/older', '', NULL, NULL, NULL, 200, '2024-05-01T11:00:00.000Z')",
+          "INSERT INTO connections (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES ('older', NULL, '1', 'x', '2030-01-01 00:00:00.000Z', '2024-05-10T11:00:00.000Z')",
+          logged('/api/long-ago', '2024-04-01T00:00:00.000Z'),
+          logged('/api/earlier', '2024-05-10T11:00:00.000Z'),
           // This client spent its whole allowance a moment ago.
           `INSERT INTO rate_limits (key, tat) VALUES ('127.0.0.1', ${now + 60_000})`,
         ]);
         const f = await freshBackend({ store, now: () => now, limits: { connectRate: 3 } });
         try {
-          assert.equal((await connect(f, 'refused')).status, 429, 'the rate came along');
+          const refused = await f.post('vpn/connect', {
+            fcm_token: null,
+            device_id: 'refused',
+            server_id: 1,
+            date_time: f.cipher.encrypt('2024-05-01 13:07:09.042Z'),
+          });
+          assert.equal(refused.status, 429, 'the rate came along');
           const rows = await dataOf<{ device_id: string }[]>(await f.admin('GET', 'connections'));
           assert.deepEqual(
             rows.map((r) => r.device_id),
             ['older'],
           );
           const log = await dataOf<{ path: string }[]>(await f.admin('GET', 'requests'));
-          assert.equal(log[0]?.path, '/api/older');
+          assert.deepEqual(
+            log.map((r) => r.path),
+            ['/api/earlier', '/api/vpn/connect'],
+          );
         } finally {
           await f.close();
         }
-        const [tables] = await onStore(store, [
-          "SELECT name FROM sqlite_master WHERE name = 'rate_limits'",
-        ]);
-        assert.deepEqual(tables, [], 'no rates left in the flushed file');
       } finally {
-        await store.drop();
-      }
-    });
-
-    it('is one rate for every store open on the file', async () => {
-      const store = await freshStore('sqlite');
-      const opened: Fixture[] = [];
-      try {
-        for (let i = 0; i < 2; i++)
-          opened.push(await freshBackend({ store, now: () => now, limits: { connectRate: 3 } }));
-        const [a, b] = opened as [Fixture, Fixture];
-        const statuses = [];
-        for (const [f, device] of [
-          [a, 'a-1'],
-          [b, 'b-1'],
-          [a, 'a-2'],
-          [b, 'b-2'],
-          [a, 'a-3'],
-        ] as const)
-          statuses.push((await connect(f, device)).status);
-        assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
-        // Emptied records empty the rates too.
-        assert.equal((await a.admin('POST', 'reset')).status, 200);
-        assert.equal((await connect(b, 'b-3')).status, 200);
-      } finally {
-        for (const f of opened) await f.close();
         await store.drop();
       }
     });

@@ -200,17 +200,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 8,
-    name: 'SQLite rates kept beside the file, and a request log pruned by age without an index',
-    statements: (d) =>
-      d.name === 'sqlite'
-        ? [
-            // The SQLite store attaches its rates file as `rates` before it migrates.
-            'INSERT OR IGNORE INTO rates.rate_limits (key, tat) SELECT key, tat FROM main.rate_limits',
-            'DROP TABLE main.rate_limits',
-            // Rows are logged in the order of their times: the store finds the oldest to keep by id.
-            'DROP INDEX request_log_at',
-          ]
-        : [],
+    name: 'SQLite request log pruned by age without an index',
+    // Rows are logged in the order of their times: the store finds the oldest to keep by id.
+    statements: (d) => (d.name === 'sqlite' ? ['DROP INDEX request_log_at'] : []),
   },
 ];
 

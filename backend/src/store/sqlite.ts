@@ -31,12 +31,7 @@ import {
 const LOG_ROWS_AT_ONCE = 64;
 const LOG_COLUMNS = columnNames('request_log');
 
-const RECORD_TABLES = [
-  'connections',
-  'disconnections',
-  'request_log',
-  'rates.rate_limits',
-] as const;
+const RECORD_TABLES = ['connections', 'disconnections', 'request_log', 'rate_limits'] as const;
 
 /** Every statement the store runs, prepared once. */
 function prepare(db: Database.Database) {
@@ -59,13 +54,13 @@ function prepare(db: Database.Database) {
     mediaFile: db.prepare<[number], { content_type: string; body: Buffer }>(
       'SELECT content_type, body FROM media WHERE position = ?',
     ),
-    tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rates.rate_limits WHERE key = ?'),
+    tat: db.prepare<[string], { tat: number }>('SELECT tat FROM rate_limits WHERE key = ?'),
     // The rate's check and its new arrival time in one statement; no row back: over the rate.
     rateHit: db.prepare<
       [{ key: string; now: number; interval: number; window: number }],
       { tat: number }
     >(
-      `INSERT INTO rates.rate_limits AS r (key, tat) VALUES (@key, @now + @interval)
+      `INSERT INTO rate_limits AS r (key, tat) VALUES (@key, @now + @interval)
       ON CONFLICT (key) DO UPDATE SET tat = MAX(r.tat, @now) + @interval
       WHERE MAX(r.tat, @now) + @interval - @now <= @window
       RETURNING tat`,
@@ -87,7 +82,7 @@ function prepare(db: Database.Database) {
     pruneLogRows: db.prepare(
       'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
     ),
-    pruneRates: db.prepare('DELETE FROM rates.rate_limits WHERE tat <= ?'),
+    pruneRates: db.prepare('DELETE FROM rate_limits WHERE tat <= ?'),
     pruneConnections: db.prepare('DELETE FROM connections WHERE received_at < ?'),
     pruneDisconnections: db.prepare('DELETE FROM disconnections WHERE received_at < ?'),
     requests: db.prepare<[], RequestLogRow>(
@@ -101,26 +96,6 @@ function prepare(db: Database.Database) {
     ),
     clear: RECORD_TABLES.map((table) => db.prepare(`DELETE FROM ${table}`)),
   };
-}
-
-/**
- * The rate limiter's state lives in a file of its own beside the database:
- * every announcement updates it, and in the main file those pages would go
- * into each commit that the announcement waits to see flushed. Rates may be
- * lost in a crash (nothing acknowledged rests on them), so this file is
- * never flushed on a commit; in WAL mode it stays whole all the same. Every
- * process that opens the database attaches the same file, so they share the
- * rate.
- */
-function attachRates(db: Database.Database, file: string): void {
-  db.prepare('ATTACH DATABASE ? AS rates').run(file);
-  db.pragma('rates.journal_mode = WAL');
-  db.pragma('rates.synchronous = NORMAL');
-  db.exec(`CREATE TABLE IF NOT EXISTS rates.rate_limits (
-  key TEXT PRIMARY KEY,
-  tat REAL NOT NULL
-)`);
-  db.exec('CREATE INDEX IF NOT EXISTS rates.rate_limits_tat ON rate_limits (tat)');
 }
 
 /** The embedded store: one SQLite file, for one back-end process. */
@@ -165,9 +140,8 @@ export class SqliteStore implements Store {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
     const db = new Database(dbPath);
     try {
-      const wal = db.pragma('main.journal_mode = WAL', { simple: true }) === 'wal';
-      db.pragma('main.synchronous = FULL');
-      attachRates(db, dbPath === ':memory:' ? ':memory:' : `${realpathSync(dbPath)}-rates`);
+      const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+      db.pragma('synchronous = FULL');
       migrate(db, options.now ?? Date.now, encrypt, options.seed);
       // Every acknowledged write reaches the disk before its answer: the
       // queue flushes the write-ahead log itself, off the event loop, before
@@ -177,7 +151,7 @@ export class SqliteStore implements Store {
       if (wal) {
         // SQLite names the log after the file's real path, links resolved.
         sync = new WalSync(`${realpathSync(dbPath)}-wal`);
-        db.pragma('main.synchronous = NORMAL');
+        db.pragma('synchronous = NORMAL');
       }
       return Promise.resolve(new SqliteStore(db, options, sync));
     } catch (e) {
