@@ -3,6 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '@/config/theme';
 import type { PlatformServices } from '@/platform/platform_services';
+import { onNextTask } from '@/platform/web/next_task';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { startLoadingFonts } from './fonts';
@@ -73,15 +74,6 @@ export function createRootComponent(
       </>
     );
   };
-}
-
-function onNextTask(run: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
 }
 
 const FAMILIES = [undefined, fonts.regular, fonts.medium, fonts.bold];
