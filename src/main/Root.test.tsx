@@ -74,10 +74,33 @@ describe('the root component', () => {
 
     const { drawAhead, runApp } = main.mock.calls[0]![0];
     rtl.act(() => drawAhead!());
-    expect(rtl.screen.getByText('app drawn ahead')).toBeTruthy();
+    // Drawn ahead a task later, behind whatever waits.
+    expect(rtl.screen.queryByText(/^app/)).toBeNull();
+    expect(await rtl.screen.findByText('app drawn ahead')).toBeTruthy();
 
     rtl.act(() => runApp());
     expect(rtl.screen.queryByText('app started')).toBeNull();
     expect(await rtl.screen.findByText('app started')).toBeTruthy();
+  });
+
+  it('in the browser shows the app at once, never drawn ahead, when start-up is through before the drawing began', async () => {
+    const { root, main, rtl, platform } = freshRoot();
+    const Root = root.createRootComponent(platform, { browser: true });
+    rtl.render(<Root />);
+    const { drawAhead, runApp } = main.mock.calls[0]![0];
+    const seen: string[] = [];
+    rtl.act(() => {
+      drawAhead!();
+      runApp();
+    });
+    await rtl.waitFor(() => {
+      const shown = rtl.screen.queryByText(/^app/)?.props.children as string | undefined;
+      if (shown && seen.at(-1) !== shown) seen.push(shown);
+      expect(seen).toContain('app started');
+    });
+    // A few more turns: the drawing ahead, had it been left waiting, would have come by now.
+    await rtl.act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+    expect(rtl.screen.getByText('app started')).toBeTruthy();
+    expect(seen).toEqual(['app started']);
   });
 });

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '@/config/theme';
 import type { PlatformServices } from '@/platform/platform_services';
-import { onNextTask } from '@/platform/web/next_task';
+import { onBackgroundTask, onNextTask } from '@/platform/web/next_task';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { startLoadingFonts } from './fonts';
@@ -52,7 +52,14 @@ export function createRootComponent(
       platform,
       hosts: hostsOnce(),
       // The phone draws its first screen behind its own launch screen in one go.
-      drawAhead: browser ? () => moveTo('drawn') : undefined,
+      // Started at the lowest priority: answers that are already in go first, and when they bring
+      // start-up through before it begins, the root is drawn once, shown.
+      drawAhead: browser
+        ? () =>
+            onBackgroundTask(() => {
+              if (stage === 'launch') moveTo('drawn');
+            })
+        : undefined,
       // In the browser on the next task: an answer already in (the server list's above all) is
       // taken before the first screen is drawn, not in a second pass after it.
       runApp: browser ? () => onNextTask(() => moveTo('ready')) : () => moveTo('ready'),
