@@ -51,9 +51,9 @@ export function createRootComponent(
     void main({
       platform,
       hosts: hostsOnce(),
-      // The phone draws its first screen behind its own launch screen in one go.
-      // Started at the lowest priority: answers that are already in go first, and when they bring
-      // start-up through before it begins, the root is drawn once, shown.
+      // In the browser at the lowest priority: answers already in go first, and when they bring
+      // start-up through before it begins, the root is drawn once, shown. The phone draws its
+      // first screen behind its own launch screen in one go.
       drawAhead: browser
         ? () =>
             onBackgroundTask(() => {

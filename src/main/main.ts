@@ -132,8 +132,9 @@ async function startUp({
   ]);
   // On the next task, once the requests are out: it runs modules that they do not wait for. The
   // box may have been swapped for memory: the installed platform is the one in use.
+  const { platform: installed } = runtime();
   const serverList = pendingServerList();
-  onNextTask(() => prepareFirstScreen(runtime().platform, serverList));
+  onNextTask(() => prepareFirstScreen(installed, serverList));
   drawAhead?.();
   await fetches;
 

@@ -1,3 +1,5 @@
+// Task scheduling as the browser offers it; where it does not (the phone), a zero timer.
+
 /** The browser's task scheduler, where there is one (Chromium's). */
 interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
