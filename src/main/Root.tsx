@@ -40,7 +40,7 @@ export function createRootComponent(
 ) {
   // The launch screen stays up until the first screen has been laid out (MyApp takes it down).
   platform.splashScreen.hold();
-  // Made at the first mount too: a headless run never loads the hosts' modules.
+  // On the phone made at the first mount too: a headless run never loads the hosts' modules.
   let hosts: AppHosts | undefined;
   const hostsOnce = () => (hosts ??= createAppHosts());
   const startOnce = () => {
@@ -75,9 +75,7 @@ export function createRootComponent(
       <>
         {/* Drawn ahead, the root stays hidden and starts nothing until start-up is through. */}
         {current !== 'launch' && <MyApp hosts={hostsOnce()} started={current === 'ready'} />}
-        {current !== 'ready' && (
-          <View style={styles.splash}>{browser && <TypefaceWarmUp />}</View>
-        )}
+        {current !== 'ready' && <View style={styles.splash}>{browser && <TypefaceWarmUp />}</View>}
       </>
     );
   };
