@@ -29,6 +29,17 @@ export function createCipher(keyText: string, ivText: string): PayloadCipher {
   if (iv.length !== BLOCK) throw new CipherError(`cipher IV must be 16 bytes, got ${iv.length}`);
   // Keep a leading U+FEFF: it is part of the text, not a byte-order mark.
   const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  // CBC deciphering is each block deciphered alone, then XOR-ed with the block
+  // before it (the IV for the first). One ECB context, kept for the life of
+  // the process, does the first part for any whole number of blocks: making a
+  // CBC context for each text costs more than deciphering it.
+  const blocks = createDecipheriv('aes-256-ecb', key, null).setAutoPadding(false);
+  const cbcDecipher = (bytes: Buffer): Buffer => {
+    const plain = blocks.update(bytes);
+    for (let i = plain.length - 1; i >= BLOCK; i--) plain[i]! ^= bytes[i - BLOCK]!;
+    for (let i = 0; i < BLOCK; i++) plain[i]! ^= iv[i]!;
+    return plain;
+  };
 
   const open = (base64: string): { ok: boolean; text: string; why?: string } => {
     // The form of a ciphertext is public: only what it deciphers to is kept from timing.
@@ -44,8 +55,7 @@ export function createCipher(keyText: string, ivText: string): PayloadCipher {
         why: `ciphertext length ${bytes.length} is not a whole number of 16-byte blocks`,
       };
     }
-    const decipher = createDecipheriv(ALGORITHM, key, iv).setAutoPadding(false);
-    const plain = Buffer.concat([decipher.update(bytes), decipher.final()]);
+    const plain = cbcDecipher(bytes);
     const unpadded = unpaddedLength(plain);
     // Bad padding keeps every byte: the same work follows either way.
     const text = utf8.decode(plain.subarray(0, unpadded < 0 ? plain.length : unpadded));

@@ -1,4 +1,5 @@
 import pino from 'pino';
+import { LineBlocks, accessLine, isoTimeOncePerMillisecond } from './access-log.ts';
 import { ConfigError, loadConfig, type BackendConfig } from './config.ts';
 import { startBackend, type RunningBackend } from './server.ts';
 
@@ -7,20 +8,6 @@ function describeStore(config: BackendConfig): string {
   if (!config.databaseUrl) return config.dbPath;
   const url = new URL(config.databaseUrl);
   return `postgres://${url.host}${url.pathname}`;
-}
-
-/** pino's ISO time, made once for all the lines of one millisecond. */
-function isoTimeOncePerMillisecond(): () => string {
-  let at = NaN;
-  let text = '';
-  return () => {
-    const now = Date.now();
-    if (now !== at) {
-      at = now;
-      text = `,"time":"${new Date(now).toISOString()}"`;
-    }
-    return text;
-  };
 }
 
 async function main(): Promise<void> {
@@ -37,11 +24,20 @@ async function main(): Promise<void> {
 
   // One JSON line per request and per event, written off the request's path:
   // a flood of requests must not wait on a slow terminal or pipe. Lines go
-  // out in blocks of a few kilobytes, or a tenth of a second after they were
-  // written: one write per line would cost a busy back-end more than the line.
+  // out in blocks of a few kilobytes, or within about a tenth of a second:
+  // one write per line would cost a busy back-end more than the line.
   const out = pino.destination({ sync: false, minLength: 4096, periodicFlush: 100 });
-  const logger = pino({ base: null, timestamp: isoTimeOncePerMillisecond() }, out);
+  const time = isoTimeOncePerMillisecond();
+  const logger = pino({ base: null, timestamp: time }, out);
+  // The access lines are the same as logger.info(entry, 'request') writes,
+  // into the same stream; the other lines go after those already gathered.
+  const access = new LineBlocks((text) => out.write(text));
+  const info = (line: string) => {
+    access.flush();
+    logger.info(line);
+  };
   const exit = (code: number) => {
+    access.flush();
     out.flushSync();
     process.exit(code);
   };
@@ -59,19 +55,19 @@ async function main(): Promise<void> {
 
   backend = await startBackend({
     ...config,
-    log: (line) => logger.info(line),
-    accessLog: (entry) => logger.info(entry, 'request'),
+    log: info,
+    accessLog: (entry) => access.add(accessLine(entry, time())),
   });
-  logger.info(
+  info(
     `skerry backend listening on ${backend.url} (API ${backend.apiUrl}, database ${describeStore(config)})`,
   );
-  if (config.adminToken) logger.info('admin routes enabled under /_admin/');
+  if (config.adminToken) info('admin routes enabled under /_admin/');
   if (config.gatewayKey)
-    logger.info('session credentials on for managed servers; gateways read /gateway/');
+    info('session credentials on for managed servers; gateways read /gateway/');
   if (config.rewards?.simulated)
-    logger.info('SIMULATED ad network on under /_simulated-ads/: development and tests only');
+    info('SIMULATED ad network on under /_simulated-ads/: development and tests only');
   if (config.rewards)
-    logger.info(
+    info(
       `protection time kept here, credited from signed rewards at /rewards/admob${config.rewards.unitySecret ? ' and /rewards/unity' : ''}`,
     );
   // Whoever waits for the line above sees it now, not with the next batch.

@@ -102,6 +102,26 @@ describe('cipher', () => {
       assert.deepEqual(cipher.open(input), { ok: false, text: '' });
   });
 
+  it('deciphers any run of blocks as a fresh CBC context does, one text after another', () => {
+    // Texts of one to five blocks, padded or not, through the one context the cipher keeps:
+    // nothing of one text may leak into the next.
+    const texts = [1, 3, 2, 5, 1, 4].map((n, i) => Buffer.alloc(16 * n, i * 37 + 11));
+    texts.push(Buffer.from(cipher.encrypt('2030-01-01 00:00:00.000Z'), 'base64'));
+    for (const sealed of texts) {
+      const d = createDecipheriv('aes-256-cbc', Buffer.from(KEY), Buffer.from(IV));
+      d.setAutoPadding(false);
+      const plain = Buffer.concat([d.update(sealed), d.final()]);
+      const n = unpaddedLength(plain);
+      const expected = plain.subarray(0, n < 0 ? plain.length : n);
+      const opened = cipher.open(sealed.toString('base64'));
+      assert.equal(opened.ok, n >= 0);
+      assert.deepEqual(
+        Buffer.from(opened.text),
+        Buffer.from(new TextDecoder('utf-8', { ignoreBOM: true }).decode(expected)),
+      );
+    }
+  });
+
   it('refuses keys and IVs of the wrong byte length', () => {
     assert.throws(() => createCipher(KEY.slice(1), IV), /key must be 32 bytes/);
     assert.throws(() => createCipher(KEY, IV + 'x'), /IV must be 16 bytes/);

@@ -110,6 +110,21 @@ describe('session credentials', () => {
     for (const [name, res] of cases) assert.equal((await res).status, 401, name);
   });
 
+  it('follows a server made managed or not, here or by another connection to the data', async () => {
+    const g = await freshBackend({ gatewayKey: MASTER, gatewayPickUpMs: 0 });
+    try {
+      const end = Date.now() + 10 * MINUTE;
+      assert.deepEqual(await connect('d-flag', UNMANAGED, end, g), { ok: true });
+      // As the gateway tool does it: from its own connection, behind the back-end's back.
+      await onStore(g.store, [`UPDATE servers SET managed = 1 WHERE id_json = '${UNMANAGED}'`]);
+      assert.ok((await connect('d-flag', UNMANAGED, end, g)).username, 'managed now');
+      await g.backend.store.sessions.setManaged(String(UNMANAGED), false);
+      assert.deepEqual(await connect('d-flag', UNMANAGED, end, g), { ok: true });
+    } finally {
+      await g.close();
+    }
+  });
+
   it("holds a gateway's read until a session changes, and a connect waits for the gateway to take it in", async () => {
     const g = await freshBackend({ gatewayKey: MASTER, gatewayPickUpMs: 60_000 });
     try {

@@ -54,7 +54,11 @@ describe('the SQLite write queue', () => {
     const { db, insert, rows } = table();
     const waiting: ((e: Error | null) => void)[] = [];
     // A flush is always running: every write waits for the next one.
-    const disk: Durability = { after: (done) => waiting.push(done), nowIfIdle: () => false };
+    const disk: Durability = {
+      after: (done) => waiting.push(done),
+      nowIfIdle: () => false,
+      beforeNext: () => false,
+    };
     const queue = new WriteQueue(db, disk);
     let answered = 0;
     const first = queue.add(() => insert.run(1)).then(() => answered++);
@@ -76,6 +80,7 @@ describe('the SQLite write queue', () => {
     let fails = false;
     const idle = new WriteQueue(db, {
       after: () => assert.fail('a lone write on an idle disk waits for no flush'),
+      beforeNext: () => false,
       nowIfIdle: () => {
         if (fails) throw new Error('EIO: the disk failed');
         idleFlushes++;
@@ -89,6 +94,61 @@ describe('the SQLite write queue', () => {
       idle.add(() => insert.run(4)),
       /EIO/,
     );
+  });
+});
+
+describe('the write queue on the write-ahead log', () => {
+  it('commits what arrives during a flush in one transaction, just before the next flush', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-wal-'));
+    try {
+      const wal = path.join(dir, 'db-wal');
+      writeFileSync(wal, 'frames');
+      const flushes: ((e: Error | null) => void)[] = [];
+      const fakeFsync = ((_fd: number, done: (e: Error | null) => void) => {
+        flushes.push(done);
+      }) as unknown as typeof fsync;
+      const sync = new WalSync(wal, fakeFsync, () => assert.fail('no flush on the spot here'));
+      const { db, insert, rows } = table();
+      let transactions = 0;
+      const transaction = db.transaction.bind(db);
+      db.transaction = ((fn: () => unknown) => {
+        transactions++;
+        return transaction(fn);
+      }) as typeof db.transaction;
+      const queue = new WriteQueue(db, sync);
+      const answered: number[] = [];
+      const write = (n: number) => queue.add(() => insert.run(n)).then(() => answered.push(n));
+      const turn = () => new Promise((r) => setImmediate(r));
+
+      const first = [write(1), write(2)];
+      await turn();
+      assert.equal(flushes.length, 1);
+      // Two more turns while that flush runs: nothing of them is committed yet.
+      const later = [write(3)];
+      await turn();
+      later.push(write(4));
+      await turn();
+      assert.deepEqual(rows(), [{ n: 1 }, { n: 2 }]);
+      assert.equal(transactions, 1);
+
+      flushes[0]!(null);
+      await Promise.all(first);
+      assert.deepEqual(answered, [1, 2]);
+      assert.deepEqual(rows(), [{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
+      assert.equal(transactions, 2, 'both later turns in one transaction');
+      assert.equal(flushes.length, 2, 'and the next flush begun at once');
+      await turn();
+      assert.deepEqual(answered, [1, 2], 'answered only after their own flush');
+      flushes[1]!(new Error('EIO: the disk failed'));
+      const outcomes = await Promise.allSettled(later);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        ['rejected', 'rejected'],
+      );
+      sync.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -14,12 +14,21 @@ const OPEN = `INSERT INTO vpn_sessions (device_id, server_id_json, username, end
 
 export class SqliteSessions implements SessionStore {
   private readonly sql;
+  /**
+   * The servers' flags as last read: every "vpn/connect" asks, and they
+   * change seldom. Changes made here drop what they touch; a change by
+   * another connection to the file (the gateway tool's) shows in its data
+   * version, and drops them all.
+   */
+  private readonly managed = new Map<string, boolean>();
+  private dataVersion: unknown;
 
   constructor(
     db: Database.Database,
     private readonly write: Write,
   ) {
     this.sql = {
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       managed: db.prepare<[string], { managed: number }>(
         'SELECT managed FROM servers WHERE id_json = ?',
       ),
@@ -38,11 +47,24 @@ export class SqliteSessions implements SessionStore {
   }
 
   isManaged(serverIdJson: string): Promise<boolean> {
-    return Promise.resolve(this.sql.managed.get(serverIdJson)?.managed === 1);
+    const version = this.sql.dataVersion.get();
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.managed.clear();
+    }
+    let managed = this.managed.get(serverIdJson);
+    if (managed === undefined) {
+      managed = this.sql.managed.get(serverIdJson)?.managed === 1;
+      this.managed.set(serverIdJson, managed);
+    }
+    return Promise.resolve(managed);
   }
 
   setManaged(serverIdJson: string, managed: boolean): Promise<boolean> {
-    return this.write(() => this.sql.setManaged.run(managed ? 1 : 0, serverIdJson).changes === 1);
+    return this.write(() => {
+      this.managed.delete(serverIdJson);
+      return this.sql.setManaged.run(managed ? 1 : 0, serverIdJson).changes === 1;
+    });
   }
 
   open(o: Parameters<SessionStore['open']>[0]): Promise<string> {

@@ -64,7 +64,17 @@ export class RequestLogBuffer {
       this.stampedAt = now;
       this.stamp = new Date(now).toISOString();
     }
-    this.pending.push({ ...entry, at: this.stamp });
+    // Spelled out: a literal of known members is cheaper to make than a spread copy.
+    this.pending.push({
+      method: entry.method,
+      path: entry.path,
+      query: entry.query,
+      package: entry.package,
+      build: entry.build,
+      platform: entry.platform,
+      status: entry.status,
+      at: this.stamp,
+    });
     this.timer ??= setTimeout(() => void this.flush(), LOG_FLUSH_MS);
   }
 

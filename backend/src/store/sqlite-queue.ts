@@ -9,6 +9,11 @@ export interface Durability {
    * tells whether it did (it throws when the flush fails).
    */
   nowIfIdle(): boolean;
+  /**
+   * While a flush runs, keeps `commit` to be called once it has ended, just
+   * before the next one begins, and tells whether it did; false: none runs.
+   */
+  beforeNext(commit: () => void): boolean;
 }
 
 /**
@@ -23,9 +28,13 @@ export interface Durability {
  */
 export class WalSync implements Durability {
   private fd: number | undefined;
+  /** The file the descriptor is open on. */
+  private ino = 0;
   private running = false;
   /** Waiting for the flush after the one running. */
   private waiting: ((e: Error | null) => void)[] = [];
+  /** To be committed before the flush after the one running. */
+  private commits: (() => void)[] = [];
 
   constructor(
     private readonly walPath: string,
@@ -38,6 +47,12 @@ export class WalSync implements Durability {
   nowIfIdle(): boolean {
     if (this.running || this.waiting.length > 0) return false;
     this.flushHere(this.file());
+    return true;
+  }
+
+  beforeNext(commit: () => void): boolean {
+    if (!this.running) return false;
+    this.commits.push(commit);
     return true;
   }
 
@@ -61,17 +76,21 @@ export class WalSync implements Durability {
     this.flush(fd, (e) => {
       this.running = false;
       for (const done of batch) done(e);
+      const commits = this.commits;
+      this.commits = [];
+      for (const commit of commits) commit();
       if (this.waiting.length > 0) this.start();
     });
   }
 
   /** The log's descriptor; opened again should SQLite have made a new file under the name. */
   private file(): number {
-    if (this.fd !== undefined && fstatSync(this.fd).ino === statSync(this.walPath).ino)
-      return this.fd;
+    if (this.fd !== undefined && statSync(this.walPath).ino === this.ino) return this.fd;
     this.close();
-    this.fd = openSync(this.walPath, 'r');
-    return this.fd;
+    const fd = openSync(this.walPath, 'r');
+    this.fd = fd;
+    this.ino = fstatSync(fd).ino;
+    return fd;
   }
 
   close(): void {
@@ -87,13 +106,16 @@ interface Queued {
 }
 
 /**
- * The writes that arrive in one turn of the event loop, run in one
- * transaction and so with one flush to the disk. A write's work must touch
- * nothing but the database: after a failure it runs a second time. Given a
- * `Durability`, a write resolves only once its commit is on the disk.
+ * The writes that arrive in one turn of the event loop, or while a flush
+ * runs, run in one transaction and so with one flush to the disk. A write's
+ * work must touch nothing but the database: after a failure it runs a second
+ * time. Given a `Durability`, a write resolves only once its commit is on
+ * the disk.
  */
 export class WriteQueue {
   private queue: Queued[] = [];
+  /** Held until the running flush has ended. */
+  private holding = false;
 
   constructor(
     private readonly db: Database.Database,
@@ -134,6 +156,24 @@ export class WriteQueue {
   }
 
   flush(): void {
+    if (this.holding || this.queue.length === 0) return;
+    // What arrives while a flush runs can only be answered after the next
+    // one: it is committed in one transaction just before that flush, not in
+    // one for each turn of the event loop meanwhile. A commit costs the
+    // event loop more than its rows do.
+    if (this.sync?.beforeNext(() => this.release())) {
+      this.holding = true;
+      return;
+    }
+    this.commit();
+  }
+
+  private release(): void {
+    this.holding = false;
+    this.commit();
+  }
+
+  private commit(): void {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;

@@ -106,6 +106,8 @@ export class SqliteStore implements Store {
   private readonly sql: ReturnType<typeof prepare>;
   private closed = false;
   private closing: Promise<void> | undefined;
+  private stampedAt = NaN;
+  private stampText = '';
 
   private constructor(
     private readonly db: Database.Database,
@@ -157,6 +159,16 @@ export class SqliteStore implements Store {
   private enqueue<T>(work: () => T): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return this.writes.add(work);
+  }
+
+  /** The time an announcement is received at, in ISO text: made once for each millisecond. */
+  private stamp(): string {
+    const now = this.now();
+    if (now !== this.stampedAt) {
+      this.stampedAt = now;
+      this.stampText = new Date(now).toISOString();
+    }
+    return this.stampText;
   }
 
   private setting(key: string): number {
@@ -226,7 +238,7 @@ export class SqliteStore implements Store {
         const tat = this.sql.tat.get(rate.key)!.tat;
         return { ok: false, retryAfterSeconds: retryAfter(tat, rate.now, rate.perMinute) };
       }
-      const at = new Date(this.now()).toISOString();
+      const at = this.stamp();
       if (write?.kind === 'connect') {
         this.sql.connection.run(...connectionValues(write.entry, at));
       } else if (write?.kind === 'disconnect') {
