@@ -198,6 +198,11 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'announcement rates counted a batch at a time',
     statements: (d) => (d.name === 'postgres' ? [RATE_HITS] : []),
   },
+  {
+    version: 7,
+    name: 'announcements counted and stored in one statement',
+    statements: (d) => (d.name === 'postgres' ? [ANNOUNCE] : []),
+  },
 ];
 
 // The announcements of one moment counted in one round trip, each exactly as
@@ -223,6 +228,69 @@ BEGIN
     tat := t;
     RETURN NEXT;
   END LOOP;
+END
+$$`;
+
+// The announcements of one moment in one round trip: each counted against its
+// client's rate exactly as `rate_hits` counts it, those within the rate and
+// with a row to store stored, and the managed flag of each connection's
+// server read. `kinds`: 0 counted only, 1 a connection, 2 a disconnection;
+// the row columns are read only where their kind needs them. Rows are stored
+// only if the function ends before `deadline`: past it, the caller may have
+// answered that nothing was stored, so the rows are undone, while the rate
+// hits stay (they touch an unlogged table, so the commit does not wait for the
+// disk). The caller sorts by key, as for `rate_hits`.
+const ANNOUNCE = `CREATE OR REPLACE FUNCTION announce_batch(
+  keys TEXT[], nows DOUBLE PRECISION[], steps DOUBLE PRECISION[], span DOUBLE PRECISION,
+  kinds SMALLINT[], device_ids TEXT[], fcm_tokens TEXT[], server_ids TEXT[],
+  date_time_ciphers TEXT[], date_time_texts TEXT[], received TIMESTAMPTZ[],
+  deadline TIMESTAMPTZ
+) RETURNS TABLE (ok BOOLEAN, tat DOUBLE PRECISION, stored BOOLEAN, managed BOOLEAN)
+LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  n INTEGER := coalesce(array_length(keys, 1), 0);
+  oks BOOLEAN[] := '{}';
+  tats DOUBLE PRECISION[] := '{}';
+  t DOUBLE PRECISION;
+  late BOOLEAN := false;
+BEGIN
+  FOR i IN 1 .. n LOOP
+    INSERT INTO rate_limits AS r (key, tat) VALUES (keys[i], nows[i] + steps[i])
+    ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, nows[i]) + steps[i]
+    WHERE GREATEST(r.tat, nows[i]) + steps[i] - nows[i] <= span
+    RETURNING r.tat INTO t;
+    oks[i] := FOUND;
+    IF NOT FOUND THEN
+      SELECT r.tat INTO t FROM rate_limits AS r WHERE r.key = keys[i];
+    END IF;
+    tats[i] := t;
+  END LOOP;
+  BEGIN
+    IF 1 = ANY (kinds) THEN
+      INSERT INTO connections
+        (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+      SELECT device_ids[i], fcm_tokens[i], server_ids[i], date_time_ciphers[i], date_time_texts[i],
+        received[i]
+      FROM generate_series(1, n) AS i WHERE oks[i] AND kinds[i] = 1 ORDER BY i;
+    END IF;
+    IF 2 = ANY (kinds) THEN
+      INSERT INTO disconnections (device_id, received_at)
+      SELECT device_ids[i], received[i]
+      FROM generate_series(1, n) AS i WHERE oks[i] AND kinds[i] = 2 ORDER BY i;
+    END IF;
+    IF clock_timestamp() > deadline THEN
+      RAISE EXCEPTION 'too late to store' USING ERRCODE = 'SK001';
+    END IF;
+  EXCEPTION WHEN SQLSTATE 'SK001' THEN
+    late := true;
+  END;
+  RETURN QUERY
+  SELECT oks[i], tats[i], oks[i] AND kinds[i] <> 0 AND NOT late,
+    kinds[i] = 1 AND EXISTS (
+      SELECT 1 FROM servers AS s WHERE s.id_json = server_ids[i] AND s.managed = 1
+    )
+  FROM generate_series(1, n) AS i ORDER BY i;
 END
 $$`;
 

@@ -6,7 +6,7 @@ import type { RateVerdict } from '../rate.ts';
 import { Availability } from './availability.ts';
 import { AnnouncementWriter } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
-import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
+import { connectionConfig, createPool, DatabaseClock, transaction } from './postgres-pool.ts';
 import { migrate } from './postgres-schema.ts';
 import { columnList, columnNames, insertColumns } from './columns.ts';
 import { REQUEST_LOG_SEGMENTS_COUNT } from './migrations.ts';
@@ -56,10 +56,16 @@ export class PostgresStore implements Store {
     this.retention = options.retention;
     this.availability = new Availability(options.log);
     const config = connectionConfig(url, options.timeoutMs);
-    this.pool = createPool(config, options.log, this.availability);
+    // Deadlines are checked with a margin of a fifth of the time: an offset known to within a
+    // tenth of it takes little of that.
+    const clock = new DatabaseClock(options.timeoutMs / 10);
+    this.pool = createPool(config, options.log, this.availability, clock);
     this.feed = new CatalogueFeed(config, options.log);
-    this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs);
     this.sessions = new PostgresSessions(this.pool, (work) => this.run(work));
+    this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs, clock, {
+      seen: (flags, asOf) => this.sessions.seenManaged(flags, asOf),
+      asOf: () => this.sessions.managedChanges,
+    });
     this.rewards = new PostgresRewards(this.pool, (work) => this.run(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
