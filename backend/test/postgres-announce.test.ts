@@ -131,22 +131,22 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
     const ref = await freshStore('postgres');
     const store = await openStore(ref);
     try {
-      const call = (deadline: string) =>
-        `SELECT ok, stored FROM announce_batch(ARRAY['k', 'k', 'k'], ARRAY[0, 0, 0]::float8[],
+      const [late, rates, rows] = await onStore(ref, [
+        `CALL announce_batch(ARRAY['k', 'k', 'k'], ARRAY[0, 0, 0]::float8[],
           ARRAY[30000, 30000, 30000]::float8[], 60000, ARRAY[1, 2, 1]::int2[],
           ARRAY['d-1', 'd-2', 'd-3'], ARRAY[NULL, NULL, NULL]::text[], ARRAY['1', NULL, '1'],
           ARRAY['c', NULL, 'c'], ARRAY['t', NULL, 't'], ARRAY[now(), now(), now()],
-          ${deadline})`;
-      const [late, rates, rows] = await onStore(ref, [
-        call("clock_timestamp() - interval '1 millisecond'"),
+          clock_timestamp() - interval '1 millisecond')`,
         'SELECT key, tat FROM rate_limits',
         'SELECT (SELECT count(*)::int FROM connections) AS connections, (SELECT count(*)::int FROM disconnections) AS disconnections',
       ]);
-      assert.deepEqual(late, [
-        { ok: true, stored: false },
-        { ok: true, stored: false },
-        { ok: false, stored: false },
-      ]);
+      assert.deepEqual(
+        late!.map((r) => {
+          const { oks, tats, stored } = r as { oks: boolean[]; tats: number[]; stored: boolean };
+          return { oks, tats, stored };
+        }),
+        [{ oks: [true, true, false], tats: [30000, 60000, 60000], stored: false }],
+      );
       assert.deepEqual(rates, [{ key: 'k', tat: 60000 }]);
       assert.deepEqual(rows, [{ connections: 0, disconnections: 0 }]);
     } finally {

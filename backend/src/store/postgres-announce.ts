@@ -4,14 +4,22 @@ import { isOutage, StoreUnavailableError } from './availability.ts';
 import type { DatabaseClock } from './postgres-pool.ts';
 import type { Announcement, RateTake } from './types.ts';
 
-// A whole batch of announcements in one round trip and one commit: the rate
-// hits, the rows, the managed flags (see `announce_batch` in the migrations).
+// A whole batch of announcements in one round trip: the rate hits, the rows,
+// the managed flags (see `announce_batch` in the migrations).
 const ANNOUNCE = {
   name: 'announce_batch',
-  text: `SELECT ok, tat, stored, managed FROM announce_batch($1::text[], $2::float8[], $3::float8[],
-  $4::float8, $5::int2[], $6::text[], $7::text[], $8::text[], $9::text[], $10::text[],
-  $11::timestamptz[], $12::timestamptz)`,
+  text: `CALL announce_batch($1::text[], $2::float8[], $3::float8[], $4::float8, $5::int2[],
+  $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::timestamptz[], $12::timestamptz)`,
 };
+
+interface Called {
+  oks: boolean[];
+  tats: (number | null)[];
+  stored: boolean;
+  failures: (string | null)[] | null;
+  /** The managed servers among the batch's connections. */
+  managed: string[] | null;
+}
 
 const LATE = 'the database did not answer in time';
 
@@ -23,7 +31,8 @@ interface Outcome {
   ok: boolean;
   tat: number | null;
   stored: boolean;
-  managed: boolean;
+  /** Why the database refused this row. */
+  failure: string | undefined;
 }
 
 interface Pending {
@@ -38,18 +47,19 @@ interface Pending {
 /** Told the managed flags an announcement read, for the session issuer that asks right after. */
 export type ManagedSeen = (flags: readonly (readonly [string, boolean])[], asOf: number) => void;
 
+/** Batches on their way at once; what arrives while they are goes in the next. */
+const IN_FLIGHT = Number(process.env.SKERRY_PG_IN_FLIGHT || 2);
+
 /**
  * The announcements: counted against the rate every process shares, stored
- * durably, acknowledged once committed.
- *
- * One batch is on its way at a time; what arrives meanwhile goes in the next,
- * whole. A client's rate row stays locked until its batch is on disk, so with
- * batches in parallel one busy client would put each behind the other's
- * flush; one at a time, every flush carries all that waited for it.
+ * durably, acknowledged once committed. Those of one turn of the event loop
+ * go in one batch; while the most batches are on their way, what arrives
+ * waits and goes in the next, whole, so that under load one flush carries
+ * many announcements.
  */
 export class AnnouncementWriter {
   private pending: Pending[] = [];
-  private sending = false;
+  private inFlight = 0;
   private scheduled = false;
   // Time left when the batch ends: a commit made later than this might land after the answer.
   private readonly margin: number;
@@ -70,7 +80,7 @@ export class AnnouncementWriter {
     const receivedAt = new Date(this.now()).toISOString();
     const o = await new Promise<Outcome>((resolve, reject) => {
       this.pending.push({ take: rate, write, receivedAt, deadline, resolve, reject });
-      if (!this.sending && !this.scheduled) {
+      if (this.inFlight < IN_FLIGHT && !this.scheduled) {
         this.scheduled = true;
         // Whatever else arrives in this turn of the event loop goes along.
         setImmediate(() => {
@@ -85,19 +95,20 @@ export class AnnouncementWriter {
         retryAfterSeconds: retryAfter(o.tat ?? rate.now, rate.now, rate.perMinute),
       };
     if (write && !o.stored) throw new StoreUnavailableError(LATE);
+    if (write && o.failure) throw new Error(`the database refused the announcement: ${o.failure}`);
     return { ok: true };
   }
 
   private next(): void {
-    if (this.sending || this.pending.length === 0) return;
+    if (this.inFlight >= IN_FLIGHT || this.pending.length === 0) return;
     // In key order, so that processes lock shared rows alike; a key's own hits keep their order.
     const batch = this.pending.sort((a, b) =>
       a.take.key < b.take.key ? -1 : a.take.key > b.take.key ? 1 : 0,
     );
     this.pending = [];
-    this.sending = true;
+    this.inFlight++;
     void this.send(batch).finally(() => {
-      this.sending = false;
+      this.inFlight--;
       this.next();
     });
   }
@@ -153,20 +164,30 @@ export class AnnouncementWriter {
       const left = deadline - Date.now();
       if (left <= 0) throw new StoreUnavailableError(LATE);
       const asOf = this.managedSeen.asOf();
-      const rows = (
-        await client.query<Outcome>({
+      const called = (
+        await client.query<Called>({
           ...ANNOUNCE,
           values: this.values(batch, deadline),
           query_timeout: left,
         } as pg.QueryConfig)
-      ).rows;
+      ).rows[0]!;
+      const managed = new Set(called.managed);
       const seen: [string, boolean][] = [];
-      batch.forEach((p, i) => {
-        if (p.write?.kind === 'connect' && rows[i]!.stored)
-          seen.push([JSON.stringify(p.write.entry.server_id), rows[i]!.managed]);
+      const outcomes = batch.map((p, i): Outcome => {
+        const o = {
+          ok: called.oks[i]!,
+          tat: called.tats[i] ?? null,
+          stored: called.stored,
+          failure: called.failures?.[i] ?? undefined,
+        };
+        if (p.write?.kind === 'connect' && o.ok && o.stored && !o.failure) {
+          const id = JSON.stringify(p.write.entry.server_id);
+          seen.push([id, managed.has(id)]);
+        }
+        return o;
       });
       if (seen.length > 0) this.managedSeen.seen(seen, asOf);
-      return rows;
+      return outcomes;
     } catch (e) {
       // The server's own statement timeout, which may beat the client's: too late as well.
       if ((e as { code?: unknown }).code === QUERY_CANCELED) throw new StoreUnavailableError(LATE);
