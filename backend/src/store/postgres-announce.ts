@@ -4,6 +4,10 @@ import { isOutage, StoreUnavailableError } from './availability.ts';
 import type { DatabaseClock } from './postgres-pool.ts';
 import type { Announcement, RateTake } from './types.ts';
 
+const COUNTED = 0;
+const CONNECT = 1;
+const DISCONNECT = 2;
+
 // A whole batch of announcements in one round trip: the rate hits, the rows,
 // the managed flags (see `announce_batch` in the migrations).
 const ANNOUNCE = {
@@ -11,6 +15,57 @@ const ANNOUNCE = {
   text: `CALL announce_batch($1::text[], $2::float8[], $3::float8[], $4::float8, $5::int2[],
   $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::timestamptz[], $12::timestamptz)`,
 };
+
+// One announcement alone, as most are when traffic is light, in one plain
+// statement: the procedure's own cost is more than the rest of the work. The
+// same counting, the same row; the rate row stays locked until the commit.
+// One statement per kind, so that each reads only the tables it needs.
+const HIT = `hit AS (
+  INSERT INTO rate_limits AS r (key, tat) VALUES ($1::text, $2::float8 + $3::float8)
+  ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, $2::float8) + $3::float8
+  WHERE GREATEST(r.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8
+  RETURNING r.tat
+)`;
+const BEFORE = '(SELECT tat FROM rate_limits WHERE key = $1::text) AS tat';
+const IN_TIME = (deadline: string) =>
+  `EXISTS (SELECT FROM hit) AND clock_timestamp() <= ${deadline}::timestamptz`;
+const ANNOUNCE_ONE = {
+  [CONNECT]: {
+    name: 'announce_connection',
+    text: `WITH ${HIT}, stored AS (
+  INSERT INTO connections
+    (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+  SELECT $5::text, $6::text, $7::text, $8::text, $9::text, $10::timestamptz WHERE ${IN_TIME('$11')}
+  RETURNING 1
+)
+SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, EXISTS (SELECT FROM stored) AS stored,
+  EXISTS (SELECT FROM servers WHERE id_json = $7::text AND managed = 1) AS managed`,
+  },
+  [DISCONNECT]: {
+    name: 'announce_disconnection',
+    text: `WITH ${HIT}, stored AS (
+  INSERT INTO disconnections (device_id, received_at)
+  SELECT $5::text, $6::timestamptz WHERE ${IN_TIME('$7')}
+  RETURNING 1
+)
+SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, EXISTS (SELECT FROM stored) AS stored,
+  false AS managed`,
+  },
+  [COUNTED]: {
+    name: 'announce_counted',
+    text: `WITH ${HIT}
+SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, true AS stored, false AS managed`,
+  },
+};
+
+interface AnsweredOne {
+  /** The client's arrival time after this hit; null when it was refused. */
+  hit: number | null;
+  /** Its arrival time before. */
+  tat: number | null;
+  stored: boolean;
+  managed: boolean;
+}
 
 interface Called {
   oks: boolean[];
@@ -24,8 +79,6 @@ interface Called {
 const LATE = 'the database did not answer in time';
 
 const QUERY_CANCELED = '57014';
-const CONNECT = 1;
-const DISCONNECT = 2;
 
 interface Outcome {
   ok: boolean;
@@ -47,8 +100,11 @@ interface Pending {
 /** Told the managed flags an announcement read, for the session issuer that asks right after. */
 export type ManagedSeen = (flags: readonly (readonly [string, boolean])[], asOf: number) => void;
 
+const kindOf = (p: Pending) =>
+  p.write?.kind === 'connect' ? CONNECT : p.write?.kind === 'disconnect' ? DISCONNECT : COUNTED;
+
 /** Batches on their way at once; what arrives while they are goes in the next. */
-const IN_FLIGHT = Number(process.env.SKERRY_PG_IN_FLIGHT || 2);
+const IN_FLIGHT = 4;
 
 /**
  * The announcements: counted against the rate every process shares, stored
@@ -164,27 +220,40 @@ export class AnnouncementWriter {
       const left = deadline - Date.now();
       if (left <= 0) throw new StoreUnavailableError(LATE);
       const asOf = this.managedSeen.asOf();
-      const called = (
-        await client.query<Called>({
-          ...ANNOUNCE,
-          values: this.values(batch, deadline),
-          query_timeout: left,
-        } as pg.QueryConfig)
-      ).rows[0]!;
-      const managed = new Set(called.managed);
-      const seen: [string, boolean][] = [];
-      const outcomes = batch.map((p, i): Outcome => {
-        const o = {
+      const query = <R extends pg.QueryResultRow>(
+        q: { name: string; text: string },
+        values: unknown[],
+      ) => client.query<R>({ ...q, values, query_timeout: left } as pg.QueryConfig);
+      const until = new Date(this.clock.toDatabase(deadline - this.margin)).toISOString();
+      let outcomes: Outcome[];
+      // Whether a stored connection's server is managed.
+      let managed: (serverIdJson: string) => boolean;
+      if (batch.length === 1) {
+        const p = batch[0]!;
+        const kind = kindOf(p);
+        const one = (await query<AnsweredOne>(ANNOUNCE_ONE[kind], oneValues(p, kind, until)))
+          .rows[0]!;
+        const ok = one.hit !== null;
+        outcomes = [{ ok, tat: one.hit ?? one.tat, stored: one.stored, failure: undefined }];
+        managed = () => one.managed;
+      } else {
+        const called = (await query<Called>(ANNOUNCE, batchValues(batch, until))).rows[0]!;
+        outcomes = batch.map((_, i) => ({
           ok: called.oks[i]!,
           tat: called.tats[i] ?? null,
           stored: called.stored,
           failure: called.failures?.[i] ?? undefined,
-        };
+        }));
+        const ids = new Set(called.managed);
+        managed = (id) => ids.has(id);
+      }
+      const seen: [string, boolean][] = [];
+      batch.forEach((p, i) => {
+        const o = outcomes[i]!;
         if (p.write?.kind === 'connect' && o.ok && o.stored && !o.failure) {
           const id = JSON.stringify(p.write.entry.server_id);
-          seen.push([id, managed.has(id)]);
+          seen.push([id, managed(id)]);
         }
-        return o;
       });
       if (seen.length > 0) this.managedSeen.seen(seen, asOf);
       return outcomes;
@@ -197,34 +266,60 @@ export class AnnouncementWriter {
       client.release(broken);
     }
   }
+}
 
-  private values(batch: Pending[], deadline: number): unknown[] {
-    const column = <T>(f: (p: Pending) => T) => batch.map(f);
-    const connection = (p: Pending) => (p.write?.kind === 'connect' ? p.write.entry : undefined);
+const rateValues = (p: Pending) => [
+  p.take.key,
+  p.take.now,
+  RATE_WINDOW_MS / p.take.perMinute,
+  RATE_WINDOW_MS,
+];
+
+function oneValues(p: Pending, kind: number, until: string): unknown[] {
+  const w = p.write;
+  if (kind === CONNECT && w?.kind === 'connect') {
+    const c = w.entry;
     return [
-      column((p) => p.take.key),
-      column((p) => p.take.now),
-      column((p) => RATE_WINDOW_MS / p.take.perMinute),
-      RATE_WINDOW_MS,
-      column((p) =>
-        p.write?.kind === 'connect' ? CONNECT : p.write?.kind === 'disconnect' ? DISCONNECT : 0,
-      ),
-      column((p) =>
-        p.write?.kind === 'connect'
-          ? p.write.entry.device_id
-          : p.write?.kind === 'disconnect'
-            ? p.write.deviceId
-            : null,
-      ),
-      column((p) => connection(p)?.fcm_token ?? null),
-      column((p) => {
-        const c = connection(p);
-        return c ? JSON.stringify(c.server_id) : null;
-      }),
-      column((p) => connection(p)?.date_time_cipher ?? null),
-      column((p) => connection(p)?.date_time_text ?? null),
-      column((p) => p.receivedAt),
-      new Date(this.clock.toDatabase(deadline - this.margin)).toISOString(),
+      ...rateValues(p),
+      c.device_id,
+      c.fcm_token,
+      JSON.stringify(c.server_id),
+      c.date_time_cipher,
+      c.date_time_text,
+      p.receivedAt,
+      until,
     ];
   }
+  if (kind === DISCONNECT && w?.kind === 'disconnect')
+    return [...rateValues(p), w.deviceId, p.receivedAt, until];
+  return rateValues(p);
+}
+
+/** The procedure's parameters: a column of values each. */
+function batchValues(batch: Pending[], until: string): unknown[] {
+  const column = <T>(f: (p: Pending) => T) => batch.map(f);
+  const connection = (p: Pending) => (p.write?.kind === 'connect' ? p.write.entry : undefined);
+  return [
+    column((p) => p.take.key),
+    column((p) => p.take.now),
+    column((p) => RATE_WINDOW_MS / p.take.perMinute),
+    RATE_WINDOW_MS,
+    column(kindOf),
+    column((p) =>
+      p.write?.kind === 'connect'
+        ? p.write.entry.device_id
+        : p.write?.kind === 'disconnect'
+          ? p.write.deviceId
+          : null,
+    ),
+    column((p) => connection(p)?.fcm_token ?? null),
+    column((p) => {
+      const c = connection(p);
+      return c ? JSON.stringify(c.server_id) : null;
+    }),
+    column((p) => connection(p)?.date_time_cipher ?? null),
+    column((p) => connection(p)?.date_time_text ?? null),
+    column((p) => p.receivedAt),
+    until,
+  ];
 }
