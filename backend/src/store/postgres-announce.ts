@@ -162,8 +162,10 @@ export class AnnouncementWriter {
       a.take.key < b.take.key ? -1 : a.take.key > b.take.key ? 1 : 0,
     );
     this.pending = [];
+    // Alone in every sense, it may keep its client's rate row locked until its commit.
+    const plain = batch.length === 1 && this.inFlight === 0;
     this.inFlight++;
-    void this.send(batch).finally(() => {
+    void this.send(batch, plain).finally(() => {
       this.inFlight--;
       this.next();
     });
@@ -174,9 +176,9 @@ export class AnnouncementWriter {
    * that one client's bad row fails no one else's: the refused statement
    * counted and stored nothing.
    */
-  private async send(batch: Pending[]): Promise<void> {
+  private async send(batch: Pending[], plain: boolean): Promise<void> {
     try {
-      const outcomes = await this.write(batch);
+      const outcomes = await this.write(batch, plain);
       batch.forEach((p, i) => p.resolve(outcomes[i]!));
     } catch (e) {
       if (isOutage(e)) for (const p of batch) p.reject(e);
@@ -187,7 +189,7 @@ export class AnnouncementWriter {
 
   private async alone(p: Pending): Promise<void> {
     try {
-      p.resolve((await this.write([p]))[0]!);
+      p.resolve((await this.write([p], true))[0]!);
     } catch (e) {
       if (isOutage(e)) p.reject(e);
       else await this.refused(p, e);
@@ -198,7 +200,7 @@ export class AnnouncementWriter {
   private async refused(p: Pending, e: unknown): Promise<void> {
     if (!p.write) return p.reject(e);
     try {
-      const [counted] = await this.write([{ ...p, write: undefined }]);
+      const [counted] = await this.write([{ ...p, write: undefined }], true);
       if (counted && !counted.ok) p.resolve(counted);
       else p.reject(e);
     } catch {
@@ -212,7 +214,7 @@ export class AnnouncementWriter {
    * in hand and woke after the answer went out stores nothing. The client
    * gives up at the deadline itself and drops the connection.
    */
-  private async write(batch: Pending[]): Promise<Outcome[]> {
+  private async write(batch: Pending[], plain: boolean): Promise<Outcome[]> {
     const deadline = Math.min(...batch.map((p) => p.deadline));
     const client = await this.pool.connect();
     let broken: Error | undefined;
@@ -228,7 +230,7 @@ export class AnnouncementWriter {
       let outcomes: Outcome[];
       // Whether a stored connection's server is managed.
       let managed: (serverIdJson: string) => boolean;
-      if (batch.length === 1) {
+      if (plain && batch.length === 1) {
         const p = batch[0]!;
         const kind = kindOf(p);
         const one = (await query<AnsweredOne>(ANNOUNCE_ONE[kind], oneValues(p, kind, until)))
