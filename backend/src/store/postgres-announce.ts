@@ -103,6 +103,12 @@ export type ManagedSeen = (flags: readonly (readonly [string, boolean])[], asOf:
 const kindOf = (p: Pending) =>
   p.write?.kind === 'connect' ? CONNECT : p.write?.kind === 'disconnect' ? DISCONNECT : COUNTED;
 
+/**
+ * How long before its deadline a batch must be done: a commit made later than
+ * this might land after the answer.
+ */
+export const commitMargin = (timeoutMs: number) => Math.min(1000, timeoutMs / 5);
+
 /** Batches on their way at once; what arrives while they are goes in the next. */
 const IN_FLIGHT = 4;
 
@@ -117,7 +123,6 @@ export class AnnouncementWriter {
   private pending: Pending[] = [];
   private inFlight = 0;
   private scheduled = false;
-  // Time left when the batch ends: a commit made later than this might land after the answer.
   private readonly margin: number;
 
   constructor(
@@ -127,7 +132,7 @@ export class AnnouncementWriter {
     private readonly clock: DatabaseClock,
     private readonly managedSeen: { seen: ManagedSeen; asOf: () => number },
   ) {
-    this.margin = Math.min(1000, timeoutMs / 5);
+    this.margin = commitMargin(timeoutMs);
   }
 
   async announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {

@@ -4,7 +4,7 @@ import { REWARD_TABLES } from '../rewards/types.ts';
 import { PostgresSessions } from '../sessions/postgres.ts';
 import type { RateVerdict } from '../rate.ts';
 import { Availability } from './availability.ts';
-import { AnnouncementWriter } from './postgres-announce.ts';
+import { AnnouncementWriter, commitMargin } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
 import { connectionConfig, createPool, DatabaseClock, transaction } from './postgres-pool.ts';
 import { migrate } from './postgres-schema.ts';
@@ -32,7 +32,7 @@ import {
 const iso = (value: Date | string) => new Date(value).toISOString();
 
 const SEGMENTS = REQUEST_LOG_SEGMENTS_COUNT;
-// The rows go as one JSON text: the engine's own JSON.stringify costs this
+// The rows go as one JSON text: Node's native JSON.stringify costs this
 // process far less than escaping each value into an array, on the path that
 // every request takes.
 const INSERT_LOG = {
@@ -66,9 +66,8 @@ export class PostgresStore implements Store {
     this.retention = options.retention;
     this.availability = new Availability(options.log);
     const config = connectionConfig(url, options.timeoutMs);
-    // Deadlines are checked with a margin of a fifth of the time: an offset known to within a
-    // tenth of it takes little of that.
-    const clock = new DatabaseClock(options.timeoutMs / 10);
+    // An offset measured in half the margin is off by a quarter of it at most.
+    const clock = new DatabaseClock(commitMargin(options.timeoutMs) / 2);
     this.pool = createPool(config, options.log, this.availability, clock);
     this.feed = new CatalogueFeed(config, options.log);
     this.sessions = new PostgresSessions(this.pool, (work) => this.run(work));
