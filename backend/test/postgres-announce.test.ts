@@ -91,7 +91,7 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
     }
   });
 
-  it('fails only the row the database refuses, and counts the others once', async () => {
+  it('fails only the row the database refuses, and counts each once', async () => {
     const ref = await freshStore('postgres');
     const lines: string[] = [];
     const store = await openStore(ref, lines);

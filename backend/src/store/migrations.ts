@@ -200,7 +200,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
-    name: 'announcements counted and stored in one statement',
+    name: 'announcements counted and stored a batch at a time, in one round trip',
     statements: (d) => (d.name === 'postgres' ? [ANNOUNCE] : []),
   },
 ];
