@@ -1,4 +1,14 @@
-import { Activity, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Activity,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -81,39 +91,55 @@ export function MyApp({ hosts, controller, started = true }: MyAppProps) {
   }, []);
 
   const { Overlays } = runtime().platform;
-  // Drawn ahead as the home screen's, the usual first screen; the promotional one draws afresh.
-  const firstRoute = shell?.firstRoute ?? 'Home';
-  const navigation = (
-    <AppNavigation
-      key={firstRoute}
-      started={shell !== undefined}
-      firstRoute={firstRoute}
-      firstParams={shell?.firstParams}
-      navigator={hosts.navigator}
-      observer={shell?.observer}
-      FirstRouteWrapper={shell?.FirstRouteWrapper}
-    />
+  // One element for the whole drawn-ahead tree: when the app starts, only what reads the shell
+  // (the navigation, through its context) renders again; the rest is only revealed.
+  const tree = useMemo(
+    () => (
+      <SafeAreaProvider initialMetrics={metrics} style={styles.root}>
+        {/* The launch screen, held since the bundle loaded, goes once the first screen is laid out. */}
+        <View
+          style={styles.fill}
+          testID="app-root"
+          onLayout={() => runtime().platform.splashScreen.hide()}
+        >
+          <LoadingOverlayHost controller={hosts.overlay}>
+            <ShellNavigation navigator={hosts.navigator} />
+          </LoadingOverlayHost>
+          <Overlays />
+          <ToastHost controller={hosts.toast} />
+        </View>
+      </SafeAreaProvider>
+    ),
+    [metrics, hosts, Overlays],
   );
   // Laid out hidden until it may be seen: while drawn ahead, and while the fonts are still coming.
   const visible = started && fontsReady;
   return (
     <>
       <Activity mode={visible ? 'visible' : 'hidden'}>
-        <SafeAreaProvider initialMetrics={metrics} style={styles.root}>
-          {/* The launch screen, held since the bundle loaded, goes once the first screen is laid out. */}
-          <View
-            style={styles.fill}
-            testID="app-root"
-            onLayout={() => runtime().platform.splashScreen.hide()}
-          >
-            <LoadingOverlayHost controller={hosts.overlay}>{navigation}</LoadingOverlayHost>
-            <Overlays />
-            <ToastHost controller={hosts.toast} />
-          </View>
-        </SafeAreaProvider>
+        <ShellContext.Provider value={shell}>{tree}</ShellContext.Provider>
       </Activity>
       {started && !fontsReady && <View style={styles.splash} testID="font-wait" />}
     </>
+  );
+}
+
+const ShellContext = createContext<Shell | undefined>(undefined);
+
+function ShellNavigation({ navigator }: { navigator: AppHosts['navigator'] }) {
+  const shell = useContext(ShellContext);
+  // Drawn ahead as the home screen's, the usual first screen; the promotional one draws afresh.
+  const firstRoute = shell?.firstRoute ?? 'Home';
+  return (
+    <AppNavigation
+      key={firstRoute}
+      started={shell !== undefined}
+      firstRoute={firstRoute}
+      firstParams={shell?.firstParams}
+      navigator={navigator}
+      observer={shell?.observer}
+      FirstRouteWrapper={shell?.FirstRouteWrapper}
+    />
   );
 }
 

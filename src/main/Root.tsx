@@ -3,6 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '@/config/theme';
 import type { PlatformServices } from '@/platform/platform_services';
+import { onBackgroundTask, onNextTask } from '@/platform/web/next_task';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { startLoadingFonts } from './fonts';
@@ -29,37 +30,52 @@ function subscribe(listener: () => void): () => void {
 }
 
 /**
- * The component the toolkit shows first. Start-up and the fonts' fetch run once per process, from
- * the first mount, so a headless run (which loads the bundle but shows nothing) starts neither.
+ * The component the toolkit shows first. Start-up and the fonts' fetch run once per process: on the
+ * phone from the first mount, so a headless run (which loads the bundle but shows nothing) starts
+ * neither; in the browser at once.
  */
-export function createRootComponent(platform: PlatformServices) {
+export function createRootComponent(
+  platform: PlatformServices,
+  { browser = Platform.OS === 'web' }: { browser?: boolean } = {},
+) {
   // The launch screen stays up until the first screen has been laid out (MyApp takes it down).
   platform.splashScreen.hold();
-  // Made at the first mount too: a headless run never loads the hosts' modules.
+  // On the phone made at the first mount too: a headless run never loads the hosts' modules.
   let hosts: AppHosts | undefined;
   const hostsOnce = () => (hosts ??= createAppHosts());
+  const startOnce = () => {
+    if (started) return;
+    started = true;
+    // Asked for first: the fonts come in while start-up waits for the back-end.
+    startLoadingFonts();
+    void main({
+      platform,
+      hosts: hostsOnce(),
+      // In the browser at the lowest priority: answers already in go first, and when they bring
+      // start-up through before it begins, the root is drawn once, shown. The phone draws its
+      // first screen behind its own launch screen in one go.
+      drawAhead: browser
+        ? () =>
+            onBackgroundTask(() => {
+              if (stage === 'launch') moveTo('drawn');
+            })
+        : undefined,
+      // In the browser on the next task: an answer already in (the server list's above all) is
+      // taken before the first screen is drawn, not in a second pass after it.
+      runApp: browser ? () => onNextTask(() => moveTo('ready')) : () => moveTo('ready'),
+    });
+  };
+  // A browser never loads the bundle headless: start-up begins with the bundle, before the first
+  // render, so its requests are out while the launch screen is laid out and painted.
+  if (browser) startOnce();
   return function Root() {
     const current = useSyncExternalStore(subscribe, () => stage);
-    useEffect(() => {
-      if (started) return;
-      started = true;
-      // Asked for first: the fonts come in while start-up waits for the back-end.
-      startLoadingFonts();
-      void main({
-        platform,
-        hosts: hostsOnce(),
-        // The phone draws its first screen behind its own launch screen in one go.
-        drawAhead: Platform.OS === 'web' ? () => moveTo('drawn') : undefined,
-        runApp: () => moveTo('ready'),
-      });
-    }, []);
+    useEffect(startOnce, []);
     return (
       <>
         {/* Drawn ahead, the root stays hidden and starts nothing until start-up is through. */}
         {current !== 'launch' && <MyApp hosts={hostsOnce()} started={current === 'ready'} />}
-        {current !== 'ready' && (
-          <View style={styles.splash}>{Platform.OS === 'web' && <TypefaceWarmUp />}</View>
-        )}
+        {current !== 'ready' && <View style={styles.splash}>{browser && <TypefaceWarmUp />}</View>}
       </>
     );
   };

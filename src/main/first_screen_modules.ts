@@ -13,6 +13,7 @@ import { ServerButton } from '@/pages/home/components/ServerButton';
 import { TopBar } from '@/pages/home/components/TopBar';
 import { HomeController } from '@/pages/home/controller/home_controller';
 import { HomePage } from '@/pages/home/HomePage';
+import { onBackgroundTask } from '@/platform/web/next_task';
 import { HomeNotifier } from '@/providers/home';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';
@@ -59,19 +60,20 @@ const FIRST_SCREEN_MODULES: readonly (() => unknown)[] = [
   () => Animated,
 ];
 
-/** A few milliseconds of it a turn, so that an answer that comes meanwhile is taken at once. */
+/**
+ * A few milliseconds of it a turn, each at the lowest priority: an answer that comes meanwhile
+ * (its headers, its body, the code waiting for it) is taken first, not in turn with this work.
+ */
 const SLICE_MS = 4;
 
 export function runFirstScreenModules(): void {
-  const channel = new MessageChannel();
   let next = 0;
-  channel.port1.onmessage = () => {
+  const turn = () => {
     const until = performance.now() + SLICE_MS;
     while (next < FIRST_SCREEN_MODULES.length && performance.now() < until) {
       FIRST_SCREEN_MODULES[next++]!();
     }
-    if (next < FIRST_SCREEN_MODULES.length) channel.port2.postMessage(null);
-    else channel.port1.close();
+    if (next < FIRST_SCREEN_MODULES.length) onBackgroundTask(turn);
   };
-  channel.port2.postMessage(null);
+  onBackgroundTask(turn);
 }

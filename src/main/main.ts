@@ -15,6 +15,7 @@ import { log } from '@/platform/log';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
+import { onNextTask } from '@/platform/web/next_task';
 import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
 import { RewardKeeper } from '@/services/ads/reward_keeper';
 import { pendingServerList, requestServerListEarly } from '@/services/early_server_list';
@@ -129,8 +130,11 @@ async function startUp({
     _loadAppData().catch(handleUncaughtError),
     _loadMedia().catch(handleUncaughtError),
   ]);
-  // The box may have been swapped for memory: the installed platform is the one in use.
-  prepareFirstScreen(runtime().platform, pendingServerList());
+  // On the next task, once the requests are out: it runs modules that they do not wait for. The
+  // box may have been swapped for memory: the installed platform is the one in use.
+  const { platform: installed } = runtime();
+  const serverList = pendingServerList();
+  onNextTask(() => prepareFirstScreen(installed, serverList));
   drawAhead?.();
   await fetches;
 

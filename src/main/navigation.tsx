@@ -4,7 +4,9 @@ import {
   createContext,
   useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
@@ -135,13 +137,20 @@ export function AppNavigation({
     () => ({ started, Wrapper: FirstRouteWrapper }),
     [started, FirstRouteWrapper],
   );
+  // The observer comes when start-up is through: read at each report, so the navigator drawn ahead
+  // is not drawn again for it.
+  const observerRef = useRef(observer);
+  useLayoutEffect(() => {
+    observerRef.current = observer;
+  }, [observer]);
   const reportRoute = useCallback(() => {
     const name = navigator.ref.isReady() ? navigator.ref.getCurrentRoute()?.name : undefined;
-    if (name && observer) observer.onRouteChanged(name);
-  }, [navigator, observer]);
+    if (name) observerRef.current?.onRouteChanged(name);
+  }, [navigator]);
 
-  return (
-    <RouteHostContext.Provider value={host}>
+  // Unchanged when the app starts: the routes learn of it through their context alone.
+  const container = useMemo(
+    () => (
       <NavigationContainer
         ref={navigator.ref}
         theme={theme}
@@ -151,7 +160,7 @@ export function AppNavigation({
           reportRoute();
         }}
       >
-        <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+        <Stack.Navigator initialRouteName={firstRoute} screenOptions={SCREEN_OPTIONS}>
           {/* React Navigation asks for a screen's component only when it renders the screen. */}
           <Stack.Screen name="Home" getComponent={() => routeComponent('Home')} />
           <Stack.Screen name="Servers" getComponent={() => routeComponent('Servers')} />
@@ -163,6 +172,11 @@ export function AppNavigation({
           />
         </Stack.Navigator>
       </NavigationContainer>
-    </RouteHostContext.Provider>
+    ),
+    [navigator, reportRoute, firstRoute, firstParams, routeComponent],
   );
+
+  return <RouteHostContext.Provider value={host}>{container}</RouteHostContext.Provider>;
 }
+
+const SCREEN_OPTIONS = { headerShown: false } as const;

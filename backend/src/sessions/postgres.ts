@@ -26,8 +26,27 @@ export class PostgresSessions implements SessionStore {
 
   /** Asked for in this turn of the event loop: read together, in one statement. */
   private managedAsked: Map<string, Waiter[]> | undefined;
+  /** Read by this turn's announcements, which the issuer asks about as soon as they are stored. */
+  private managedSeen: Map<string, boolean> | undefined;
+  /** Counts changes of the flags made here, begun or ended: a read from before one is stale. */
+  managedChanges = 0;
+
+  /** The flags as an announcement's own statement read them, sent when `managedChanges` was `asOf`. */
+  seenManaged(flags: readonly (readonly [string, boolean])[], asOf: number): void {
+    if (asOf !== this.managedChanges) return;
+    if (!this.managedSeen) {
+      const seen = new Map<string, boolean>();
+      this.managedSeen = seen;
+      setImmediate(() => {
+        if (this.managedSeen === seen) this.managedSeen = undefined;
+      });
+    }
+    for (const [id, managed] of flags) this.managedSeen.set(id, managed);
+  }
 
   isManaged(serverIdJson: string): Promise<boolean> {
+    const seen = this.managedSeen?.get(serverIdJson);
+    if (seen !== undefined) return Promise.resolve(seen);
     let asked = this.managedAsked;
     if (!asked) {
       const batch = new Map<string, Waiter[]>();
@@ -54,11 +73,21 @@ export class PostgresSessions implements SessionStore {
   }
 
   async setManaged(serverIdJson: string, managed: boolean): Promise<boolean> {
-    const result = await this.query('UPDATE servers SET managed = $1 WHERE id_json = $2', [
-      managed ? 1 : 0,
-      serverIdJson,
-    ]);
-    return result.rowCount === 1;
+    this.forgetSeen();
+    try {
+      const result = await this.query('UPDATE servers SET managed = $1 WHERE id_json = $2', [
+        managed ? 1 : 0,
+        serverIdJson,
+      ]);
+      return result.rowCount === 1;
+    } finally {
+      this.forgetSeen();
+    }
+  }
+
+  private forgetSeen(): void {
+    this.managedChanges++;
+    this.managedSeen = undefined;
   }
 
   async open(o: Parameters<SessionStore['open']>[0]): Promise<string> {

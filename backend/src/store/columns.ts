@@ -56,18 +56,6 @@ export function insertRow(table: Table, placeholder: (n: number) => string): str
   return `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map((_, i) => placeholder(i + 1)).join(', ')})`;
 }
 
-/**
- * A PostgreSQL INSERT of many rows, one array parameter per column, after
- * the `extra` columns that take one value ($1...) for every row.
- */
-export function insertColumns(table: Table, extra: [name: string, type: string][] = []): string {
-  const types = Object.values(COLUMNS[table]) as string[];
-  const names = [...extra.map(([name]) => name), ...columnNames(table)];
-  const arrays = types.map((t, i) => `$${extra.length + i + 1}::${t}[]`);
-  return `INSERT INTO ${table} (${names.join(', ')})
-  SELECT ${[...extra.map(([, t], i) => `$${i + 1}::${t}`), 'u.*'].join(', ')} FROM unnest(${arrays.join(', ')}) AS u`;
-}
-
 export const SQLITE_PARAMETER = () => '?';
 export const POSTGRES_PARAMETER = (n: number) => `$${n}`;
 

@@ -199,6 +199,11 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: (d) => (d.name === 'postgres' ? [RATE_HITS] : []),
   },
   {
+    version: 7,
+    name: 'announcements counted and stored a batch at a time, in one round trip',
+    statements: (d) => (d.name === 'postgres' ? [ANNOUNCE] : []),
+  },
+  {
     version: 8,
     name: 'SQLite request log pruned by age without an index',
     // Rows are logged in the order of their times: the store finds the oldest to keep by id.
@@ -229,6 +234,121 @@ BEGIN
     tat := t;
     RETURN NEXT;
   END LOOP;
+END
+$$`;
+
+// The announcements of one moment in one round trip: each counted against its
+// client's rate exactly as `rate_hits` counts it, those within the rate and
+// with a row to store stored, and the managed flag of each connection's
+// server read. `kinds`: 0 counted only, 1 a connection, 2 a disconnection;
+// the row columns are read only where their kind needs them. The caller sorts
+// by key, as for `rate_hits`; a key's hits in a row are counted on one read of
+// its row and written back once.
+// The rates are committed first: their table is unlogged, so that commit does
+// not wait for the disk, and their rows are free for the next batch while this
+// one's rows are flushed. The rows are committed only if the procedure ends
+// before `deadline`: past it, the caller may have answered that nothing was
+// stored. A row the database refuses fails alone, its error in `failures`.
+const ANNOUNCE = `CREATE OR REPLACE PROCEDURE announce_batch(
+  keys TEXT[], nows DOUBLE PRECISION[], steps DOUBLE PRECISION[], span DOUBLE PRECISION,
+  kinds SMALLINT[], device_ids TEXT[], fcm_tokens TEXT[], server_ids TEXT[],
+  date_time_ciphers TEXT[], date_time_texts TEXT[], received TIMESTAMPTZ[],
+  deadline TIMESTAMPTZ,
+  INOUT oks BOOLEAN[] DEFAULT NULL, INOUT tats DOUBLE PRECISION[] DEFAULT NULL,
+  INOUT stored BOOLEAN DEFAULT NULL, INOUT failures TEXT[] DEFAULT NULL,
+  INOUT managed TEXT[] DEFAULT NULL
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  n INTEGER := coalesce(array_length(keys, 1), 0);
+  i INTEGER := 1;
+  run_end INTEGER;
+  t DOUBLE PRECISION;
+  arrival DOUBLE PRECISION;
+  writes INTEGER := 0;
+  late BOOLEAN;
+BEGIN
+  oks := array_fill(false, ARRAY[n]);
+  tats := array_fill(NULL::DOUBLE PRECISION, ARRAY[n]);
+  stored := true;
+  WHILE i <= n LOOP
+    run_end := i;
+    WHILE run_end < n AND keys[run_end + 1] = keys[i] LOOP
+      run_end := run_end + 1;
+    END LOOP;
+    IF run_end = i THEN
+      INSERT INTO rate_limits AS r (key, tat) VALUES (keys[i], nows[i] + steps[i])
+      ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, nows[i]) + steps[i]
+      WHERE GREATEST(r.tat, nows[i]) + steps[i] - nows[i] <= span
+      RETURNING r.tat INTO t;
+      oks[i] := FOUND;
+      IF NOT FOUND THEN
+        SELECT r.tat INTO t FROM rate_limits AS r WHERE r.key = keys[i];
+      END IF;
+      tats[i] := t;
+    ELSE
+      -- Locked once; a new row counts its first hit as the insert above would.
+      INSERT INTO rate_limits AS r (key, tat) VALUES (keys[i], '-Infinity')
+      ON CONFLICT (key) DO UPDATE SET tat = r.tat
+      RETURNING r.tat INTO t;
+      FOR j IN i .. run_end LOOP
+        arrival := GREATEST(t, nows[j]) + steps[j];
+        IF t = '-Infinity' OR arrival - nows[j] <= span THEN
+          t := arrival;
+          oks[j] := true;
+        END IF;
+        tats[j] := t;
+      END LOOP;
+      UPDATE rate_limits AS r SET tat = t WHERE r.key = keys[i];
+    END IF;
+    FOR j IN i .. run_end LOOP
+      IF oks[j] AND kinds[j] <> 0 THEN
+        writes := writes + 1;
+      END IF;
+    END LOOP;
+    i := run_end + 1;
+  END LOOP;
+  COMMIT;
+  IF writes = 0 THEN
+    RETURN;
+  END IF;
+  BEGIN
+    WITH c AS (
+      INSERT INTO connections
+        (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+      SELECT device_ids[k], fcm_tokens[k], server_ids[k], date_time_ciphers[k],
+        date_time_texts[k], received[k]
+      FROM generate_series(1, n) AS k WHERE oks[k] AND kinds[k] = 1 ORDER BY k
+    ), d AS (
+      INSERT INTO disconnections (device_id, received_at)
+      SELECT device_ids[k], received[k]
+      FROM generate_series(1, n) AS k WHERE oks[k] AND kinds[k] = 2 ORDER BY k
+    )
+    SELECT array_agg(s.id_json) INTO managed FROM servers AS s
+    WHERE s.managed = 1 AND s.id_json = ANY (server_ids);
+  EXCEPTION WHEN OTHERS THEN
+    failures := array_fill(NULL::TEXT, ARRAY[n]);
+    FOR k IN 1 .. n LOOP
+      BEGIN
+        IF oks[k] AND kinds[k] = 1 THEN
+          INSERT INTO connections
+            (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+          VALUES (device_ids[k], fcm_tokens[k], server_ids[k], date_time_ciphers[k],
+            date_time_texts[k], received[k]);
+        ELSIF oks[k] AND kinds[k] = 2 THEN
+          INSERT INTO disconnections (device_id, received_at) VALUES (device_ids[k], received[k]);
+        END IF;
+      EXCEPTION WHEN OTHERS THEN
+        failures[k] := SQLSTATE || ' ' || SQLERRM;
+      END;
+    END LOOP;
+    SELECT array_agg(s.id_json) INTO managed FROM servers AS s
+    WHERE s.managed = 1 AND s.id_json = ANY (server_ids);
+  END;
+  IF clock_timestamp() > deadline THEN
+    ROLLBACK;
+    stored := false;
+  END IF;
 END
 $$`;
 

@@ -1,184 +1,332 @@
 import type pg from 'pg';
 import { RATE_WINDOW_MS, retryAfter, type RateVerdict } from '../rate.ts';
 import { isOutage, StoreUnavailableError } from './availability.ts';
-import { insertColumns, rowValues } from './columns.ts';
-import { connectionValues, type Announcement, type RateTake } from './types.ts';
+import type { DatabaseClock } from './postgres-pool.ts';
+import type { Announcement, RateTake } from './types.ts';
 
-// A client's rate is one row, locked while its arrival time moves on. The
-// table is unlogged, so the statement commits without waiting for a flush and
-// the row is free again at once: a client's announcements still go in
-// parallel, each waiting only for its own durable insert. The hits of one turn
-// of the event loop go in one statement (`rate_hits`, made by the migrations),
-// counted one after another as if each came alone.
-const RATE_HITS =
-  'SELECT ok, tat FROM rate_hits($1::text[], $2::float8[], $3::float8[], $4::float8)';
+const COUNTED = 0;
+const CONNECT = 1;
+const DISCONNECT = 2;
+
+// A whole batch of announcements in one round trip: the rate hits, the rows,
+// the managed flags (see `announce_batch` in the migrations).
+const ANNOUNCE = {
+  name: 'announce_batch',
+  text: `CALL announce_batch($1::text[], $2::float8[], $3::float8[], $4::float8, $5::int2[],
+  $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::timestamptz[], $12::timestamptz)`,
+};
+
+// One announcement alone, as most are when traffic is light, in one plain
+// statement: the procedure's own cost is more than the rest of the work. The
+// same counting, the same row; the rate row stays locked until the commit.
+// One statement per kind, so that each reads only the tables it needs.
+const HIT = `hit AS (
+  INSERT INTO rate_limits AS r (key, tat) VALUES ($1::text, $2::float8 + $3::float8)
+  ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, $2::float8) + $3::float8
+  WHERE GREATEST(r.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8
+  RETURNING r.tat
+)`;
+const BEFORE = '(SELECT tat FROM rate_limits WHERE key = $1::text) AS tat';
+const IN_TIME = (deadline: string) =>
+  `EXISTS (SELECT FROM hit) AND clock_timestamp() <= ${deadline}::timestamptz`;
+const ANNOUNCE_ONE = {
+  [CONNECT]: {
+    name: 'announce_connection',
+    text: `WITH ${HIT}, stored AS (
+  INSERT INTO connections
+    (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+  SELECT $5::text, $6::text, $7::text, $8::text, $9::text, $10::timestamptz WHERE ${IN_TIME('$11')}
+  RETURNING 1
+)
+SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, EXISTS (SELECT FROM stored) AS stored,
+  EXISTS (SELECT FROM servers WHERE id_json = $7::text AND managed = 1) AS managed`,
+  },
+  [DISCONNECT]: {
+    name: 'announce_disconnection',
+    text: `WITH ${HIT}, stored AS (
+  INSERT INTO disconnections (device_id, received_at)
+  SELECT $5::text, $6::timestamptz WHERE ${IN_TIME('$7')}
+  RETURNING 1
+)
+SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, EXISTS (SELECT FROM stored) AS stored,
+  false AS managed`,
+  },
+  [COUNTED]: {
+    name: 'announce_counted',
+    text: `WITH ${HIT}
+SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, true AS stored, false AS managed`,
+  },
+};
+
+interface AnsweredOne {
+  /** The client's arrival time after this hit; null when it was refused. */
+  hit: number | null;
+  /** Its arrival time before. */
+  tat: number | null;
+  stored: boolean;
+  managed: boolean;
+}
+
+interface Called {
+  oks: boolean[];
+  tats: (number | null)[];
+  stored: boolean;
+  failures: (string | null)[] | null;
+  /** The managed servers among the batch's connections. */
+  managed: string[] | null;
+}
 
 const LATE = 'the database did not answer in time';
 
+const QUERY_CANCELED = '57014';
+
+interface Outcome {
+  ok: boolean;
+  tat: number | null;
+  stored: boolean;
+  /** Why the database refused this row. */
+  failure: string | undefined;
+}
+
 interface Pending {
-  row: unknown[];
-  resolve: () => void;
+  take: RateTake;
+  write: Announcement | undefined;
+  receivedAt: string;
+  deadline: number;
+  resolve: (o: Outcome) => void;
   reject: (e: unknown) => void;
 }
+
+/** Told the managed flags an announcement read, for the session issuer that asks right after. */
+export type ManagedSeen = (flags: readonly (readonly [string, boolean])[], asOf: number) => void;
+
+const kindOf = (p: Pending) =>
+  p.write?.kind === 'connect' ? CONNECT : p.write?.kind === 'disconnect' ? DISCONNECT : COUNTED;
 
 /**
- * Rows added in one turn of the event loop, written in one statement and so
- * with one commit and one flush to the disk; each adder waits for the commit.
- * A batch the database refuses is written again row by row, so that one
- * client's bad row fails no one else's.
+ * How long before its deadline a batch must be done: a commit made later than
+ * this might land after the answer.
  */
-class Batch {
-  private pending: Pending[] = [];
-  private deadline = 0;
+export const commitMargin = (timeoutMs: number) => Math.min(1000, timeoutMs / 5);
 
-  constructor(private readonly write: (rows: unknown[][], deadline: number) => Promise<void>) {}
+/** Batches on their way at once; what arrives while they are goes in the next. */
+const IN_FLIGHT = 4;
 
-  add(row: unknown[], deadline: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      if (this.pending.length === 0) {
-        this.deadline = deadline;
-        setImmediate(() => void this.flush());
-      }
-      this.pending.push({ row, resolve, reject });
-    });
-  }
-
-  private async flush(): Promise<void> {
-    const batch = this.pending;
-    const deadline = this.deadline;
-    this.pending = [];
-    try {
-      await this.write(
-        batch.map((p) => p.row),
-        deadline,
-      );
-      for (const p of batch) p.resolve();
-    } catch (e) {
-      if (batch.length === 1 || isOutage(e)) {
-        for (const p of batch) p.reject(e);
-        return;
-      }
-      await Promise.all(batch.map((p) => this.write([p.row], deadline).then(p.resolve, p.reject)));
-    }
-  }
-}
-
-interface Hit {
-  take: RateTake;
-  resolve: (r: { ok: boolean; tat: number | null }) => void;
-  reject: (e: unknown) => void;
-}
-
-/** The rate hits of one turn of the event loop, counted in one round trip. */
-class RateHits {
-  private pending: Hit[] = [];
-
-  constructor(private readonly pool: pg.Pool) {}
-
-  add(take: RateTake): Promise<{ ok: boolean; tat: number | null }> {
-    return new Promise((resolve, reject) => {
-      if (this.pending.length === 0) setImmediate(() => void this.flush());
-      this.pending.push({ take, resolve, reject });
-    });
-  }
-
-  private async flush(): Promise<void> {
-    // In key order, so that processes lock shared rows alike; a key's own hits keep their order.
-    const batch = this.pending.sort((a, b) =>
-      a.take.key < b.take.key ? -1 : a.take.key > b.take.key ? 1 : 0,
-    );
-    this.pending = [];
-    let rows: { ok: boolean; tat: number | null }[];
-    try {
-      rows = (
-        await this.pool.query<{ ok: boolean; tat: number | null }>(RATE_HITS, [
-          batch.map((h) => h.take.key),
-          batch.map((h) => h.take.now),
-          batch.map((h) => RATE_WINDOW_MS / h.take.perMinute),
-          RATE_WINDOW_MS,
-        ])
-      ).rows;
-    } catch (e) {
-      for (const h of batch) h.reject(e);
-      return;
-    }
-    batch.forEach((h, i) => h.resolve(rows[i]!));
-  }
-}
-
-const columnsOf = (rows: unknown[][]) => rows[0]!.map((_, i) => rows.map((r) => r[i]));
-
-/** The announcements: counted against the rate every process shares, then stored durably. */
+/**
+ * The announcements: counted against the rate every process shares, stored
+ * durably, acknowledged once committed. Those of one turn of the event loop
+ * go in one batch; while the most batches are on their way, what arrives
+ * waits and goes in the next, whole, so that under load one flush carries
+ * many announcements.
+ */
 export class AnnouncementWriter {
-  private readonly newConnections: Batch;
-  private readonly newDisconnections: Batch;
-  private readonly rates: RateHits;
-  // Time left when the commit is sent: a commit sent later than this might land after the answer.
+  private pending: Pending[] = [];
+  private inFlight = 0;
+  private scheduled = false;
   private readonly margin: number;
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly now: () => number,
     private readonly timeoutMs: number,
+    private readonly clock: DatabaseClock,
+    private readonly managedSeen: { seen: ManagedSeen; asOf: () => number },
   ) {
-    this.margin = Math.min(1000, timeoutMs / 5);
-    this.rates = new RateHits(pool);
-    this.newConnections = new Batch((rows, deadline) =>
-      this.insert(insertColumns('connections'), rows, deadline),
-    );
-    this.newDisconnections = new Batch((rows, deadline) =>
-      this.insert(insertColumns('disconnections'), rows, deadline),
-    );
-  }
-
-  /**
-   * Inserts in a transaction that is committed only while there is time left:
-   * a client that has been told 503 must not find its announcement stored
-   * once a stalled database wakes up. A connection that timed out is dropped,
-   * and with it its open transaction.
-   */
-  private async insert(sql: string, rows: unknown[][], deadline: number): Promise<void> {
-    const left = () => deadline - Date.now();
-    const late = () => new StoreUnavailableError(LATE);
-    if (left() <= this.margin) throw late();
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    const query = (text: string, values?: unknown[]) => {
-      if (left() <= 0) throw late();
-      return client.query({ text, values, query_timeout: left() } as pg.QueryConfig);
-    };
-    try {
-      await query('BEGIN');
-      await query(sql, columnsOf(rows));
-      if (left() <= this.margin) throw late();
-      await query('COMMIT');
-    } catch (e) {
-      if (isOutage(e)) broken = e as Error;
-      else await client.query('ROLLBACK').catch(() => {});
-      throw e;
-    } finally {
-      client.release(broken);
-    }
+    this.margin = commitMargin(timeoutMs);
   }
 
   async announce(rate: RateTake, write: Announcement | undefined): Promise<RateVerdict> {
     // Real time, whatever clock the rates are counted on.
     const deadline = Date.now() + this.timeoutMs;
-    const { ok, tat } = await this.rates.add(rate);
-    if (!ok)
+    const receivedAt = new Date(this.now()).toISOString();
+    const o = await new Promise<Outcome>((resolve, reject) => {
+      this.pending.push({ take: rate, write, receivedAt, deadline, resolve, reject });
+      if (this.inFlight < IN_FLIGHT && !this.scheduled) {
+        this.scheduled = true;
+        // Whatever else arrives in this turn of the event loop goes along.
+        setImmediate(() => {
+          this.scheduled = false;
+          this.next();
+        });
+      }
+    });
+    if (!o.ok)
       return {
         ok: false,
-        retryAfterSeconds: retryAfter(tat ?? rate.now, rate.now, rate.perMinute),
+        retryAfterSeconds: retryAfter(o.tat ?? rate.now, rate.now, rate.perMinute),
       };
-    const at = new Date(this.now()).toISOString();
-    if (write?.kind === 'connect') {
-      await this.newConnections.add(connectionValues(write.entry, at), deadline);
-    } else if (write?.kind === 'disconnect') {
-      await this.newDisconnections.add(
-        rowValues('disconnections', { device_id: write.deviceId, received_at: at }),
-        deadline,
-      );
-    }
+    if (write && !o.stored) throw new StoreUnavailableError(LATE);
+    if (write && o.failure) throw new Error(`the database refused the announcement: ${o.failure}`);
     return { ok: true };
   }
+
+  private next(): void {
+    if (this.inFlight >= IN_FLIGHT || this.pending.length === 0) return;
+    // In key order, so that processes lock shared rows alike; a key's own hits keep their order.
+    const batch = this.pending.sort((a, b) =>
+      a.take.key < b.take.key ? -1 : a.take.key > b.take.key ? 1 : 0,
+    );
+    this.pending = [];
+    // Alone in every sense, it may keep its client's rate row locked until its commit.
+    const plain = batch.length === 1 && this.inFlight === 0;
+    this.inFlight++;
+    void this.send(batch, plain).finally(() => {
+      this.inFlight--;
+      this.next();
+    });
+  }
+
+  /**
+   * A batch the database refuses is sent again one announcement at a time, so
+   * that one client's bad row fails no one else's: the refused statement
+   * counted and stored nothing.
+   */
+  private async send(batch: Pending[], plain: boolean): Promise<void> {
+    try {
+      const outcomes = await this.write(batch, plain);
+      batch.forEach((p, i) => p.resolve(outcomes[i]!));
+    } catch (e) {
+      if (isOutage(e)) for (const p of batch) p.reject(e);
+      else if (batch.length === 1) await this.refused(batch[0]!, e);
+      else await Promise.all(batch.map((p) => this.alone(p)));
+    }
+  }
+
+  private async alone(p: Pending): Promise<void> {
+    try {
+      p.resolve((await this.write([p], true))[0]!);
+    } catch (e) {
+      if (isOutage(e)) p.reject(e);
+      else await this.refused(p, e);
+    }
+  }
+
+  /** A row the database refuses still counts against its client's rate, as every announcement does. */
+  private async refused(p: Pending, e: unknown): Promise<void> {
+    if (!p.write) return p.reject(e);
+    try {
+      const [counted] = await this.write([{ ...p, write: undefined }], true);
+      if (counted && !counted.ok) p.resolve(counted);
+      else p.reject(e);
+    } catch {
+      p.reject(e);
+    }
+  }
+
+  /**
+   * The batch must end before the earliest of its deadlines, less the margin,
+   * on the database's own clock: a database that stalled with the statement
+   * in hand and woke after the answer went out stores nothing. The client
+   * gives up at the deadline itself and drops the connection.
+   */
+  private async write(batch: Pending[], plain: boolean): Promise<Outcome[]> {
+    const deadline = Math.min(...batch.map((p) => p.deadline));
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new StoreUnavailableError(LATE);
+      const asOf = this.managedSeen.asOf();
+      const query = <R extends pg.QueryResultRow>(
+        q: { name: string; text: string },
+        values: unknown[],
+      ) => client.query<R>({ ...q, values, query_timeout: left } as pg.QueryConfig);
+      const until = new Date(this.clock.toDatabase(deadline - this.margin)).toISOString();
+      let outcomes: Outcome[];
+      // Whether a stored connection's server is managed.
+      let managed: (serverIdJson: string) => boolean;
+      if (plain && batch.length === 1) {
+        const p = batch[0]!;
+        const kind = kindOf(p);
+        const one = (await query<AnsweredOne>(ANNOUNCE_ONE[kind], oneValues(p, kind, until)))
+          .rows[0]!;
+        const ok = one.hit !== null;
+        outcomes = [{ ok, tat: one.hit ?? one.tat, stored: one.stored, failure: undefined }];
+        managed = () => one.managed;
+      } else {
+        const called = (await query<Called>(ANNOUNCE, batchValues(batch, until))).rows[0]!;
+        outcomes = batch.map((_, i) => ({
+          ok: called.oks[i]!,
+          tat: called.tats[i] ?? null,
+          stored: called.stored,
+          failure: called.failures?.[i] ?? undefined,
+        }));
+        const ids = new Set(called.managed);
+        managed = (id) => ids.has(id);
+      }
+      const seen: [string, boolean][] = [];
+      batch.forEach((p, i) => {
+        const o = outcomes[i]!;
+        if (p.write?.kind === 'connect' && o.ok && o.stored && !o.failure) {
+          const id = JSON.stringify(p.write.entry.server_id);
+          seen.push([id, managed(id)]);
+        }
+      });
+      if (seen.length > 0) this.managedSeen.seen(seen, asOf);
+      return outcomes;
+    } catch (e) {
+      // The server's own statement timeout, which may beat the client's: too late as well.
+      if ((e as { code?: unknown }).code === QUERY_CANCELED) throw new StoreUnavailableError(LATE);
+      if (isOutage(e)) broken = e as Error;
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+const rateValues = (p: Pending) => [
+  p.take.key,
+  p.take.now,
+  RATE_WINDOW_MS / p.take.perMinute,
+  RATE_WINDOW_MS,
+];
+
+function oneValues(p: Pending, kind: number, until: string): unknown[] {
+  const w = p.write;
+  if (kind === CONNECT && w?.kind === 'connect') {
+    const c = w.entry;
+    return [
+      ...rateValues(p),
+      c.device_id,
+      c.fcm_token,
+      JSON.stringify(c.server_id),
+      c.date_time_cipher,
+      c.date_time_text,
+      p.receivedAt,
+      until,
+    ];
+  }
+  if (kind === DISCONNECT && w?.kind === 'disconnect')
+    return [...rateValues(p), w.deviceId, p.receivedAt, until];
+  return rateValues(p);
+}
+
+/** The procedure's parameters: a column of values each. */
+function batchValues(batch: Pending[], until: string): unknown[] {
+  const column = <T>(f: (p: Pending) => T) => batch.map(f);
+  const connection = (p: Pending) => (p.write?.kind === 'connect' ? p.write.entry : undefined);
+  return [
+    column((p) => p.take.key),
+    column((p) => p.take.now),
+    column((p) => RATE_WINDOW_MS / p.take.perMinute),
+    RATE_WINDOW_MS,
+    column(kindOf),
+    column((p) =>
+      p.write?.kind === 'connect'
+        ? p.write.entry.device_id
+        : p.write?.kind === 'disconnect'
+          ? p.write.deviceId
+          : null,
+    ),
+    column((p) => connection(p)?.fcm_token ?? null),
+    column((p) => {
+      const c = connection(p);
+      return c ? JSON.stringify(c.server_id) : null;
+    }),
+    column((p) => connection(p)?.date_time_cipher ?? null),
+    column((p) => connection(p)?.date_time_text ?? null),
+    column((p) => p.receivedAt),
+    until,
+  ];
 }

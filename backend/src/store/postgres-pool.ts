@@ -29,10 +29,32 @@ export function connectionConfig(
   };
 }
 
+/**
+ * How far the database's clock is from this process's, for deadlines the
+ * database itself checks. Each new connection measures it; a measurement whose
+ * round trip took longer than `trustedMs` says too little and is not taken.
+ */
+export class DatabaseClock {
+  private offsetMs = 0;
+
+  constructor(private readonly trustedMs: number) {}
+
+  measured(sentAt: number, databaseNow: number, answeredAt: number): void {
+    if (!Number.isFinite(databaseNow) || answeredAt - sentAt > this.trustedMs) return;
+    this.offsetMs = databaseNow - (sentAt + answeredAt) / 2;
+  }
+
+  /** A time of this process's clock on the database's. */
+  toDatabase(ms: number): number {
+    return ms + this.offsetMs;
+  }
+}
+
 export function createPool(
   config: pg.ClientConfig,
   log: (line: string) => void,
   availability: Availability,
+  clock: DatabaseClock,
 ): pg.Pool {
   // Announcements wait on commits, not on work: more connections than cores pay off.
   const pool = new pg.Pool({
@@ -42,7 +64,7 @@ export function createPool(
     // waits for this before it hands the connection out; a connection it fails on is not used.
     // (pg-pool awaits the hook's promise; @types/pg still types it as returning void.)
     // eslint-disable-next-line @typescript-eslint/no-misused-promises
-    onConnect: durableCommits,
+    onConnect: (client: pg.ClientBase) => prepareConnection(client, clock),
   });
   pool.on('error', (e) => {
     if (isOutage(e)) availability.unreachable(e);
@@ -51,10 +73,14 @@ export function createPool(
   return pool;
 }
 
-async function durableCommits(client: pg.ClientBase): Promise<void> {
-  await client.query(
-    "SELECT set_config('synchronous_commit', 'on', false) WHERE current_setting('synchronous_commit') = 'off'",
+async function prepareConnection(client: pg.ClientBase, clock: DatabaseClock): Promise<void> {
+  const sentAt = Date.now();
+  const { rows } = await client.query<{ now: number }>(
+    `SELECT CASE WHEN current_setting('synchronous_commit') = 'off'
+      THEN set_config('synchronous_commit', 'on', false) END AS durable,
+    (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS now`,
   );
+  clock.measured(sentAt, rows[0]!.now, Date.now());
 }
 
 /** How a transaction sees the changes of others; PostgreSQL's default unless told otherwise. */

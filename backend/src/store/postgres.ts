@@ -4,11 +4,11 @@ import { REWARD_TABLES } from '../rewards/types.ts';
 import { PostgresSessions } from '../sessions/postgres.ts';
 import type { RateVerdict } from '../rate.ts';
 import { Availability } from './availability.ts';
-import { AnnouncementWriter } from './postgres-announce.ts';
+import { AnnouncementWriter, commitMargin } from './postgres-announce.ts';
 import { CatalogueFeed, notifyCatalogueChange } from './postgres-feed.ts';
-import { connectionConfig, createPool, transaction } from './postgres-pool.ts';
+import { connectionConfig, createPool, DatabaseClock, transaction } from './postgres-pool.ts';
 import { migrate } from './postgres-schema.ts';
-import { columnList, columnNames, insertColumns } from './columns.ts';
+import { COLUMNS, columnList } from './columns.ts';
 import { REQUEST_LOG_SEGMENTS_COUNT } from './migrations.ts';
 import { RequestLogBuffer, type Prune, type Retention } from './request-log.ts';
 import {
@@ -32,7 +32,17 @@ import {
 const iso = (value: Date | string) => new Date(value).toISOString();
 
 const SEGMENTS = REQUEST_LOG_SEGMENTS_COUNT;
-const INSERT_LOG = insertColumns('request_log', [['segment', 'int4']]);
+// The rows go as one JSON text: Node's native JSON.stringify costs this
+// process far less than escaping each value into an array, on the path that
+// every request takes.
+const INSERT_LOG = {
+  name: 'insert_request_log',
+  text: `INSERT INTO request_log (segment, ${columnList('request_log')})
+  SELECT $1::int4, ${Object.entries(COLUMNS.request_log)
+    .map(([name, type]) => `(e->>'${name}')::${type}`)
+    .join(', ')}
+  FROM json_array_elements($2::json) WITH ORDINALITY AS j(e, n) ORDER BY n`,
+};
 
 /** A PostgreSQL database shared by any number of back-end processes. */
 export class PostgresStore implements Store {
@@ -56,10 +66,15 @@ export class PostgresStore implements Store {
     this.retention = options.retention;
     this.availability = new Availability(options.log);
     const config = connectionConfig(url, options.timeoutMs);
-    this.pool = createPool(config, options.log, this.availability);
+    // An offset measured in half the margin is off by a quarter of it at most.
+    const clock = new DatabaseClock(commitMargin(options.timeoutMs) / 2);
+    this.pool = createPool(config, options.log, this.availability, clock);
     this.feed = new CatalogueFeed(config, options.log);
-    this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs);
     this.sessions = new PostgresSessions(this.pool, (work) => this.run(work));
+    this.announcements = new AnnouncementWriter(this.pool, this.now, options.timeoutMs, clock, {
+      seen: (flags, asOf) => this.sessions.seenManaged(flags, asOf),
+      asOf: () => this.sessions.managedChanges,
+    });
     this.rewards = new PostgresRewards(this.pool, (work) => this.run(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
@@ -245,10 +260,7 @@ export class PostgresStore implements Store {
             filled = 0;
             await client.query(`TRUNCATE request_log_${segment}`);
           }
-          await client.query(INSERT_LOG, [
-            segment,
-            ...columnNames('request_log').map((k) => rows.map((r) => r[k])),
-          ]);
+          await client.query({ ...INSERT_LOG, values: [segment, JSON.stringify(rows)] });
           await client.query('UPDATE request_log_ring SET segment = $1, rows = $2', [
             segment,
             filled + rows.length,
