@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/config/theme';
 import { serverProvider } from '@/helpers/server_data';
+import { onNextTask } from '@/platform/web/next_task';
 import { homeProvider, useHomeData } from '@/providers/home';
 import { useProvider } from '@/runtime/provider';
 import { runtime } from '@/runtime/runtime';
@@ -82,12 +83,7 @@ function afterThisTurn(run: () => void): void {
     queueMicrotask(run);
     return;
   }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(undefined);
+  onNextTask(run);
 }
 
 const HomeBody = memo(function HomeBody({ notifier, actions, serverStore }: ServerPartProps) {
