@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { describe, it } from 'node:test';
 import pg from 'pg';
 import { startPostgres } from '../../scripts/postgres-server.mjs';
-import { LATEST_VERSION, MIGRATIONS, SQLITE } from '../src/store/migrations.ts';
+import { LATEST_VERSION, MIGRATION_TABLE, MIGRATIONS, SQLITE } from '../src/store/migrations.ts';
 import {
   ADMIN_TOKEN,
   APP_HEADERS,
@@ -284,6 +284,59 @@ describe('schema migrations', () => {
     }
   });
 });
+
+describe(
+  'a SQLite file from the schema before',
+  { skip: STORE_KIND !== 'sqlite' && 'SQLite only' },
+  () => {
+    it('keeps its announcements, request log and rates, and prunes the log by age after', async () => {
+      const now = Date.parse('2024-05-10T12:00:00.000Z');
+      const store = await freshStore('sqlite');
+      try {
+        const before = MIGRATIONS.filter((m) => m.version < 8);
+        const logged = (p: string, at: string) =>
+          `INSERT INTO request_log (method, path, query, package, build, platform, status, at) VALUES ('GET', '${p}', '', NULL, NULL, NULL, 200, '${at}')`;
+        await onStore(store, [
+          MIGRATION_TABLE(SQLITE),
+          ...before.flatMap((m) => m.statements(SQLITE)),
+          ...before.map(
+            (m) =>
+              `INSERT INTO schema_migrations (version, name, applied_at) VALUES (${m.version}, '${m.name}', '2024-01-01T00:00:00.000Z')`,
+          ),
+          "INSERT INTO connections (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES ('older', NULL, '1', 'x', '2030-01-01 00:00:00.000Z', '2024-05-10T11:00:00.000Z')",
+          logged('/api/long-ago', '2024-04-01T00:00:00.000Z'),
+          logged('/api/earlier', '2024-05-10T11:00:00.000Z'),
+          // This client spent its whole allowance a moment ago.
+          `INSERT INTO rate_limits (key, tat) VALUES ('127.0.0.1', ${now + 60_000})`,
+        ]);
+        const f = await freshBackend({ store, now: () => now, limits: { connectRate: 3 } });
+        try {
+          const refused = await f.post('vpn/connect', {
+            fcm_token: null,
+            device_id: 'refused',
+            server_id: 1,
+            date_time: f.cipher.encrypt('2024-05-01 13:07:09.042Z'),
+          });
+          assert.equal(refused.status, 429, 'the rate came along');
+          const rows = await dataOf<{ device_id: string }[]>(await f.admin('GET', 'connections'));
+          assert.deepEqual(
+            rows.map((r) => r.device_id),
+            ['older'],
+          );
+          const log = await dataOf<{ path: string }[]>(await f.admin('GET', 'requests'));
+          assert.deepEqual(
+            log.map((r) => r.path),
+            ['/api/earlier', '/api/vpn/connect'],
+          );
+        } finally {
+          await f.close();
+        }
+      } finally {
+        await store.drop();
+      }
+    });
+  },
+);
 
 interface Process {
   url: string;

@@ -203,6 +203,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'announcements counted and stored a batch at a time, in one round trip',
     statements: (d) => (d.name === 'postgres' ? [ANNOUNCE] : []),
   },
+  {
+    version: 8,
+    name: 'SQLite request log pruned by age without an index',
+    // Rows are logged in the order of their times: the store finds the oldest to keep by id.
+    statements: (d) => (d.name === 'sqlite' ? ['DROP INDEX request_log_at'] : []),
+  },
 ];
 
 // The announcements of one moment counted in one round trip, each exactly as

@@ -74,7 +74,11 @@ function prepare(db: Database.Database) {
         () => `(${LOG_COLUMNS.map(() => '?').join(', ')})`,
       ).join(', ')}`,
     ),
-    pruneLogAge: db.prepare('DELETE FROM request_log WHERE at < ?'),
+    logFrom: db.prepare<[number], { id: number; at: string }>(
+      'SELECT id, at FROM request_log WHERE id >= ? ORDER BY id LIMIT 1',
+    ),
+    lastLogId: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM request_log'),
+    pruneLogAge: db.prepare('DELETE FROM request_log WHERE id < ? AND at < ?'),
     pruneLogRows: db.prepare(
       'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
     ),
@@ -265,7 +269,7 @@ export class SqliteStore implements Store {
       }
       for (; i < rows.length; i++) this.sql.logRow.run(...rowValues('request_log', rows[i]!));
       if (!prune) return;
-      this.sql.pruneLogAge.run(prune.logBefore);
+      this.pruneLogAge(prune.logBefore);
       this.sql.pruneLogRows.run(prune.logRows);
       if (prune.sweep) {
         this.sql.pruneRates.run(prune.sweep.ratesBefore);
@@ -273,6 +277,27 @@ export class SqliteStore implements Store {
         this.sql.pruneDisconnections.run(prune.sweep.announcementsBefore);
       }
     })();
+  }
+
+  /**
+   * Rows go in with the times of their arrival, so the rows past their days
+   * are the oldest ids: a few lookups by id find where they end, which spares
+   * every row an index on its time. Should the clock have stepped back, a
+   * row still in its days before that point is kept; those past theirs
+   * after it go once the rows before them have.
+   */
+  private pruneLogAge(before: string): void {
+    const oldest = this.sql.logFrom.get(0);
+    if (!oldest || oldest.at >= before) return;
+    let lo = oldest.id + 1;
+    let hi = (this.sql.lastLogId.get()?.id ?? oldest.id) + 1;
+    while (lo < hi) {
+      const mid = Math.floor((lo + hi) / 2);
+      const row = this.sql.logFrom.get(mid);
+      if (!row || row.at >= before) hi = mid;
+      else lo = row.id + 1;
+    }
+    this.sql.pruneLogAge.run(lo, before);
   }
 
   requests(): Promise<RequestLogRow[]> {
