@@ -2,8 +2,8 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '@/config/theme';
+import { onBackgroundTask, onNextTask } from '@/platform/next_task';
 import type { PlatformServices } from '@/platform/platform_services';
-import { onBackgroundTask, onNextTask } from '@/platform/web/next_task';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { startLoadingFonts } from './fonts';

@@ -13,7 +13,7 @@ import { ServerButton } from '@/pages/home/components/ServerButton';
 import { TopBar } from '@/pages/home/components/TopBar';
 import { HomeController } from '@/pages/home/controller/home_controller';
 import { HomePage } from '@/pages/home/HomePage';
-import { onBackgroundTask } from '@/platform/web/next_task';
+import { onBackgroundTask } from '@/platform/next_task';
 import { HomeNotifier } from '@/providers/home';
 import { BannerCollapsibleAd } from '@/services/ads/banner_collapsible_ad';
 import { ServerRewardedAd } from '@/services/ads/server_rewarded_ad';

@@ -12,10 +12,10 @@ import {
 import { MemoryKeyValueBoxStore } from '@/platform/key_value_box/memory';
 import type { KeyValueBoxStore } from '@/platform/key_value_box/types';
 import { log } from '@/platform/log';
+import { onNextTask } from '@/platform/next_task';
 import type { PlatformServices } from '@/platform/platform_services';
 import type { PlayServicesResult } from '@/platform/play_services/types';
 import type { PushMessage } from '@/platform/push_messaging/types';
-import { onNextTask } from '@/platform/web/next_task';
 import { hasRuntime, installRuntime, runtime } from '@/runtime/runtime';
 import { RewardKeeper } from '@/services/ads/reward_keeper';
 import { pendingServerList, requestServerListEarly } from '@/services/early_server_list';

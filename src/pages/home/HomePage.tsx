@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/config/theme';
 import { serverProvider } from '@/helpers/server_data';
-import { onNextTask } from '@/platform/web/next_task';
+import { onNextTask } from '@/platform/next_task';
 import { homeProvider, useHomeData } from '@/providers/home';
 import { useProvider } from '@/runtime/provider';
 import { runtime } from '@/runtime/runtime';
