@@ -211,7 +211,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 9,
-    name: 'an announcement alone commits its rate before its row, as a batch does',
+    name: 'an announcement alone in a procedure of its own; a batch inserts its rows side by side',
     statements: (d) => (d.name === 'postgres' ? [ANNOUNCE_ONE, ANNOUNCE_LEANER] : []),
   },
 ];
