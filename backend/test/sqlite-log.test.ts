@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { SqliteStore } from '../src/store/sqlite.ts';
+import { requestLogFile } from '../src/store/sqlite-log.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.parse('2024-05-01T00:00:00.000Z');
@@ -75,7 +76,7 @@ describe('the SQLite request log past its days', () => {
         log(c.hours.slice(0, half));
         await store.requests();
         if (c.holes) {
-          const db = new Database(file);
+          const db = new Database(requestLogFile(file));
           const ids = db.prepare<[], { id: number }>('SELECT id FROM request_log').all();
           for (const { id } of ids)
             if (c.holes(id)) db.prepare('DELETE FROM request_log WHERE id = ?').run(id);
