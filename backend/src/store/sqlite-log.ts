@@ -25,9 +25,9 @@ const LOG_COLUMNS = columnNames('request_log');
 export function openLogFile(db: Database.Database, schema?: string): void {
   const prefix = schema ? `${schema}.` : '';
   db.pragma(`${prefix}journal_mode = WAL`);
-  // Nobody waits for the log: a batch is on the disk by the next checkpoint,
-  // or the next batch's commit.
-  db.pragma(`${prefix}synchronous = NORMAL`);
+  // Each batch on the disk with its commit, a few times a second, off the
+  // event loop: a batch written is not lost.
+  db.pragma(`${prefix}synchronous = FULL`);
   db.exec(`CREATE TABLE IF NOT EXISTS ${prefix}request_log (
   id ${SQLITE.id},
   method TEXT NOT NULL,
