@@ -2,7 +2,7 @@
 // loop never waits for the log's inserts, its pruning or its lock.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { columnList, columnNames, insertRow, SQLITE_PARAMETER } from './columns.ts';
+import { columnList, columnNames, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { openLogFile, type LogReply, type LogRequest } from './sqlite-log.ts';
 import type { RequestLogRow } from './types.ts';
 
@@ -37,12 +37,14 @@ const sql = {
 };
 
 const write = db.transaction(
-  (values: unknown[], prune: { logBefore: string; logRows: number } | undefined) => {
-    const width = COLUMNS.length;
-    const many = ROWS_AT_ONCE * width;
+  (rows: RequestLogRow[], prune: { logBefore: string; logRows: number } | undefined) => {
     let i = 0;
-    for (; i + many <= values.length; i += many) sql.rows.run(values.slice(i, i + many));
-    for (; i < values.length; i += width) sql.row.run(values.slice(i, i + width));
+    for (; i + ROWS_AT_ONCE <= rows.length; i += ROWS_AT_ONCE) {
+      const values: unknown[] = [];
+      for (let j = i; j < i + ROWS_AT_ONCE; j++) for (const c of COLUMNS) values.push(rows[j]![c]);
+      sql.rows.run(values);
+    }
+    for (; i < rows.length; i++) sql.row.run(rowValues('request_log', rows[i]!));
     if (!prune) return;
     pruneAge(prune.logBefore);
     sql.pruneRows.run(prune.logRows);
@@ -74,7 +76,7 @@ function handle(m: LogRequest): LogReply {
   try {
     switch (m.op) {
       case 'write':
-        write(m.values, m.prune);
+        write(m.rows, m.prune);
         return { id: m.id, ok: true };
       case 'read':
         return { id: m.id, ok: true, rows: sql.all.all() };

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { StoreUnavailableError } from './availability.ts';
-import { columnNames } from './columns.ts';
 import { SQLITE } from './migrations.ts';
 import type { RequestLogRow } from './types.ts';
 
@@ -18,8 +17,6 @@ export function requestLogFile(dbPath: string): string {
   const { dir, name, ext } = path.parse(dbPath);
   return path.join(dir, `${name}-requests${ext}`);
 }
-
-const LOG_COLUMNS = columnNames('request_log');
 
 /** Makes the log's file ready: the same table as the database had, in WAL mode. */
 export function openLogFile(db: Database.Database, schema?: string): void {
@@ -41,9 +38,13 @@ export function openLogFile(db: Database.Database, schema?: string): void {
 )`);
 }
 
-/** What the thread is asked: a batch goes as its rows' values one after another, cheaper to pass than objects. */
+/** What the thread is asked. */
 type LogAsk =
-  | { op: 'write'; values: unknown[]; prune: { logBefore: string; logRows: number } | undefined }
+  | {
+      op: 'write';
+      rows: RequestLogRow[];
+      prune: { logBefore: string; logRows: number } | undefined;
+    }
   | { op: 'read' }
   | { op: 'clear' };
 export type LogRequest = LogAsk & { id: number };
@@ -88,9 +89,7 @@ export class RequestLogThread {
     rows: RequestLogRow[],
     prune: { logBefore: string; logRows: number } | undefined,
   ): Promise<void> {
-    const values: unknown[] = [];
-    for (const row of rows) for (const c of LOG_COLUMNS) values.push(row[c]);
-    await this.ask({ op: 'write', values, prune });
+    await this.ask({ op: 'write', rows, prune });
   }
 
   async read(): Promise<RequestLogRow[]> {
