@@ -55,7 +55,24 @@ export type LogReply =
 /** After the thread has stopped, how long before another is started. */
 const RESTART_PAUSE_MS = 5_000;
 
-const here = fileURLToPath(import.meta.url);
+/**
+ * This module's own file, whether it runs as an ES module (tsx) or as
+ * CommonJS (the end-to-end tests' loader): neither `import.meta` nor
+ * `__filename` exists in both.
+ */
+function thisFile(): string {
+  const keep = Error.prepareStackTrace;
+  try {
+    Error.prepareStackTrace = (_, stack) => stack;
+    const stack = new Error().stack as unknown as NodeJS.CallSite[];
+    const name = stack[0]!.getFileName()!;
+    return name.startsWith('file:') ? fileURLToPath(name) : name;
+  } finally {
+    Error.prepareStackTrace = keep;
+  }
+}
+
+const here = thisFile();
 const WORKER_FILE = path.join(path.dirname(here), `sqlite-log-worker${path.extname(here)}`);
 
 function startWorker(file: string): Worker {
