@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { MediaScreen } from './pages/media';
 import type { AppPage } from './support/app';
 import { pageNow } from './support/clock';
+import { launchScreenDepartures, watchLaunchScreen } from './support/launch-screen';
 
 /** The current page's dot is a 20-point bar, the others 10-point circles. */
 async function dotWidths(media: MediaScreen): Promise<number[]> {
@@ -40,9 +41,12 @@ test.describe('promotional media screen', () => {
   }) => {
     const media = app.media;
     await page.clock.install();
+    await watchLaunchScreen(page);
     await app.open();
 
     await expect(media.pager).toBeVisible();
+    // The page's launch screen went as the promotional pages showed.
+    expect(await launchScreenDepartures(page)).toEqual([true]);
     await expect(media.images).toHaveCount(3);
     await expect(media.dots).toHaveCount(3);
     for (const n of [1, 2, 3]) await expect(media.dot(n)).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, test, type RequestRecord } from './fixtures';
+import { launchScreenDepartures, watchLaunchScreen } from './support/launch-screen';
 
 const appRequest = (path: 'app' | 'ad-media') => (r: RequestRecord) => r.path === `/api/${path}`;
 
@@ -41,6 +42,7 @@ test.describe('start-up', () => {
     page,
   }) => {
     await backend.setMedia({ count: 0 });
+    await watchLaunchScreen(page);
     // Each start-up answer is held until released, so the order of the requests shows.
     const held = new Map<string, () => void>();
     const sent: string[] = [];
@@ -55,8 +57,11 @@ test.describe('start-up', () => {
     await app.open();
     // All three are out before any of them has been answered.
     await expect.poll(() => [...held.keys()].sort()).toEqual(['ad-media', 'app', 'servers/ikev2']);
-    // Meanwhile the root is drawn behind the launch screen, unseen, and starts nothing: no screen,
-    // no ad units asked for.
+    // Meanwhile the page's launch screen covers the window, and the root is drawn behind it,
+    // unseen, and starts nothing: no screen, no ad units asked for.
+    const launchScreen = page.locator('#launch-screen');
+    await expect(launchScreen).toBeVisible();
+    expect(await launchScreen.boundingBox()).toEqual({ x: 0, y: 0, ...page.viewportSize()! });
     const root = page.getByTestId('app-root');
     await expect(root).toBeAttached();
     await expect(root).toBeHidden();
@@ -68,6 +73,9 @@ test.describe('start-up', () => {
     release('ad-media');
     await expect(app.home.loading).toBeVisible();
     await expect(app.home.connectButton).toBeHidden();
+    // It left the page once, as the app showed, not before.
+    await expect(launchScreen).toHaveCount(0);
+    expect(await launchScreenDepartures(page)).toEqual([true]);
 
     release('servers/ikev2');
     await expect(app.home.currentServerButton).toBeVisible();
@@ -141,10 +149,12 @@ test.describe('start-up', () => {
     backend,
     page,
   }) => {
+    await watchLaunchScreen(page);
     await page.route(/\/api\//, (route) => route.abort('connectionrefused'));
     await app.open();
     await expect(app.home.title).toBeVisible();
     await expect(app.home.connectButton).toBeVisible();
     expect(await backend.appRequests()).toEqual([]);
+    expect(await launchScreenDepartures(page)).toEqual([true]);
   });
 });

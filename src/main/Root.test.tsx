@@ -60,27 +60,40 @@ describe('the root component', () => {
     expect(fonts.mock.invocationCallOrder[0]!).toBeLessThan(main.mock.invocationCallOrder[0]!);
     // The phone draws its first screen behind its own launch screen: nothing is drawn ahead.
     expect(main.mock.calls[0]![0].drawAhead).toBeUndefined();
+    // Until start-up is through, the root's own launch screen in the system's colour is up.
+    expect(rtl.screen.toJSON()).toMatchObject({ props: { style: { backgroundColor: '#1B1D2A' } } });
+    rtl.act(() => main.mock.calls[0]![0].runApp());
+    expect(rtl.screen.getByText('app started')).toBeTruthy();
   });
 
   it('in the browser starts up with the bundle, before the first render, and shows the app a task after start-up', async () => {
     const { root, main, fonts, rtl, platform } = freshRoot();
-    const Root = root.createRootComponent(platform, { browser: true });
+    // Whether the app was on the screen each time the page's launch screen was taken away.
+    const removals: boolean[] = [];
+    const launchScreen = {
+      remove: () => removals.push(rtl.screen.queryByText('app started') !== null),
+    };
+    const Root = root.createRootComponent(platform, { browser: true, launchScreen });
     expect(fonts).toHaveBeenCalledTimes(1);
     expect(main).toHaveBeenCalledTimes(1);
 
     rtl.render(<Root />);
     expect(main).toHaveBeenCalledTimes(1);
-    expect(rtl.screen.queryByText(/^app/)).toBeNull();
+    // The page paints the launch screen: React draws none of its own.
+    expect(rtl.screen.toJSON()).toBeNull();
 
     const { drawAhead, runApp } = main.mock.calls[0]![0];
     rtl.act(() => drawAhead!());
     // Drawn ahead a task later, behind whatever waits.
     expect(rtl.screen.queryByText(/^app/)).toBeNull();
     expect(await rtl.screen.findByText('app drawn ahead')).toBeTruthy();
+    expect(removals).toEqual([]);
 
     rtl.act(() => runApp());
     expect(rtl.screen.queryByText('app started')).toBeNull();
     expect(await rtl.screen.findByText('app started')).toBeTruthy();
+    // Taken away once, in the same commit that showed the app.
+    expect(removals).toEqual([true]);
   });
 
   it('in the browser shows the app at once, never drawn ahead, when start-up is through before the drawing began', async () => {

@@ -1,9 +1,10 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '@/config/theme';
+import { colors } from '@/config/theme';
 import { onBackgroundTask, onNextTask } from '@/platform/next_task';
 import type { PlatformServices } from '@/platform/platform_services';
+import { pageLaunchScreen, type StaticLaunchScreen } from '@/platform/web/launch_screen';
 
 import { createAppHosts, type AppHosts } from './app_hosts';
 import { startLoadingFonts } from './fonts';
@@ -29,6 +30,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+export interface RootOptions {
+  browser?: boolean;
+  /** The browser's launch screen, painted by the page before the bundle; none on the phone. */
+  launchScreen?: StaticLaunchScreen;
+}
+
 /**
  * The component the toolkit shows first. Start-up and the fonts' fetch run once per process: on the
  * phone from the first mount, so a headless run (which loads the bundle but shows nothing) starts
@@ -36,7 +43,10 @@ function subscribe(listener: () => void): () => void {
  */
 export function createRootComponent(
   platform: PlatformServices,
-  { browser = Platform.OS === 'web' }: { browser?: boolean } = {},
+  {
+    browser = Platform.OS === 'web',
+    launchScreen = browser ? pageLaunchScreen() : undefined,
+  }: RootOptions = {},
 ) {
   // The launch screen stays up until the first screen has been laid out (MyApp takes it down).
   platform.splashScreen.hold();
@@ -71,36 +81,21 @@ export function createRootComponent(
   return function Root() {
     const current = useSyncExternalStore(subscribe, () => stage);
     useEffect(startOnce, []);
+    // Before the browser paints the app's first frame: the page's launch screen goes in that frame.
+    useLayoutEffect(() => {
+      if (current === 'ready') launchScreen?.remove();
+    }, [current]);
     return (
       <>
         {/* Drawn ahead, the root stays hidden and starts nothing until start-up is through. */}
         {current !== 'launch' && <MyApp hosts={hostsOnce()} started={current === 'ready'} />}
-        {current !== 'ready' && <View style={styles.splash}>{browser && <TypefaceWarmUp />}</View>}
+        {/* The page paints the browser's launch screen itself, before the bundle has run. */}
+        {current !== 'ready' && !launchScreen && <View style={styles.splash} />}
       </>
     );
   };
 }
 
-const FAMILIES = [undefined, fonts.regular, fonts.medium, fonts.bold];
-
-/**
- * A browser sets up its text shaping and the fonts' fallbacks at the first text it lays out, tens of
- * milliseconds; done here, behind the launch screen, that happens while start-up waits for the
- * back-end rather than in the first screen's layout. Never seen, never read out.
- */
-function TypefaceWarmUp() {
-  return (
-    <View style={styles.warmUp} aria-hidden pointerEvents="none">
-      {FAMILIES.map((family) => (
-        <Text key={family ?? 'default'} style={{ fontFamily: family }}>
-          Skerry 0123456789 #:.
-        </Text>
-      ))}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   splash: { flex: 1, backgroundColor: colors.background },
-  warmUp: { position: 'absolute', opacity: 0 },
 });
