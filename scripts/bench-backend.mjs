@@ -157,13 +157,14 @@ async function startPlain(answers) {
 function load(url, connections, seconds, endpoint) {
   return new Promise((resolve, reject) => {
     autocannon(
-      // Two generator threads, so that the plain server's figure is its own and not the generator's.
+      // Two generator threads, so that the plain server's figure is its own and not the generator's;
+      // one for a single connection, since each thread opens at least one.
       {
         url,
         connections,
         duration: seconds,
         pipelining: 1,
-        workers: 2,
+        workers: Math.min(2, connections),
         method: endpoint.method,
         headers: endpoint.headers,
         body: endpoint.body,

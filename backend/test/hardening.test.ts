@@ -225,7 +225,7 @@ describe('what the store refuses', () => {
     const lines: string[] = [];
     const f = await freshBackend({ log: (l) => lines.push(l) });
     try {
-      await onStore(f.store, [refuseRows('request_log', 'path', '/api/refused')]);
+      await onStore(f.store, [refuseRows('request_log', 'path', '/api/refused')], true);
       // Together, so that they share a batch.
       await Promise.all([
         ...Array.from({ length: 20 }, (_, i) => f.get(`servers/ikev2?n=${i}`)),

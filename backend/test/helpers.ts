@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createCipher, type PayloadCipher } from '../src/cipher.ts';
 import type { Limits } from '../src/limits.ts';
+import { requestLogFile } from '../src/store/sqlite-log.ts';
 import { startBackend, type BackendOptions, type RunningBackend } from '../src/server.ts';
 
 export const APP_HEADERS = { package: 'com.skerry.vpn', build: '7', platform: 'android' } as const;
@@ -66,11 +67,15 @@ export async function freshStore(kind = STORE_KIND): Promise<StoreRef> {
   };
 }
 
-/** Runs statements on a store directly, behind the back-end's back. */
-export async function onStore(ref: StoreRef, statements: string[]): Promise<unknown[][]> {
+/** Runs statements on a store directly, behind the back-end's back; on SQLite, `requestLog` for its file. */
+export async function onStore(
+  ref: StoreRef,
+  statements: string[],
+  requestLog = false,
+): Promise<unknown[][]> {
   const results: unknown[][] = [];
   if (ref.databaseUrl === undefined) {
-    const db = new Database(ref.dbPath);
+    const db = new Database(requestLog ? requestLogFile(ref.dbPath) : ref.dbPath);
     try {
       for (const sql of statements) {
         const st = db.prepare(sql);

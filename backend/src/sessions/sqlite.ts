@@ -18,10 +18,13 @@ export class SqliteSessions implements SessionStore {
    * The servers' flags as last read: every "vpn/connect" asks, and they
    * change seldom. Changes made here drop what they touch; a change by
    * another connection to the file (the gateway tool's) shows in its data
-   * version, and drops them all.
+   * version, and drops them all. That version is read once a turn of the
+   * event loop, not once an announcement: a change landing within the turn
+   * cannot be told from one landing just after it.
    */
   private readonly managed = new Map<string, boolean>();
   private dataVersion: unknown;
+  private versionRead = false;
 
   constructor(
     db: Database.Database,
@@ -47,10 +50,14 @@ export class SqliteSessions implements SessionStore {
   }
 
   isManaged(serverIdJson: string): Promise<boolean> {
-    const version = this.sql.dataVersion.get();
-    if (version !== this.dataVersion) {
-      this.dataVersion = version;
-      this.managed.clear();
+    if (!this.versionRead) {
+      this.versionRead = true;
+      setImmediate(() => (this.versionRead = false));
+      const version = this.sql.dataVersion.get();
+      if (version !== this.dataVersion) {
+        this.dataVersion = version;
+        this.managed.clear();
+      }
     }
     let managed = this.managed.get(serverIdJson);
     if (managed === undefined) {

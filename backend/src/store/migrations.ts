@@ -214,7 +214,26 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'an announcement alone in a procedure of its own; a batch inserts its rows side by side',
     statements: (d) => (d.name === 'postgres' ? [ANNOUNCE_ONE, ANNOUNCE_LEANER] : []),
   },
+  {
+    version: 10,
+    name: 'SQLite request log in a file of its own',
+    // The store attaches the log's file under this name while it migrates.
+    // OR IGNORE: should a crash have left the rows in both files, they are
+    // not copied twice.
+    statements: (d) =>
+      d.name === 'sqlite'
+        ? [
+            `INSERT OR IGNORE INTO ${SQLITE_LOG_SCHEMA}.request_log (${MOVED_LOG_COLUMNS})
+  SELECT ${MOVED_LOG_COLUMNS} FROM main.request_log ORDER BY id`,
+            'DROP TABLE main.request_log',
+          ]
+        : [],
+  },
 ];
+
+/** The name the SQLite request log's own file is attached under while the database migrates. */
+export const SQLITE_LOG_SCHEMA = 'request_log_file';
+const MOVED_LOG_COLUMNS = 'id, method, path, query, package, build, platform, status, at';
 
 // The announcements of one moment counted in one round trip, each exactly as
 // if it came alone and in this order. The caller sorts them by key, so that

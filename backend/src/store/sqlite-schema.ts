@@ -1,11 +1,28 @@
 import type Database from 'better-sqlite3';
 import { seedRows } from '../content/seed.ts';
 import { insertRow, SQLITE_PARAMETER, type Table } from './columns.ts';
-import { MIGRATION_TABLE, pendingMigrations, SQLITE } from './migrations.ts';
+import { MIGRATION_TABLE, pendingMigrations, SQLITE, SQLITE_LOG_SCHEMA } from './migrations.ts';
+import { openLogFile } from './sqlite-log.ts';
 import type { SeedOptions } from './types.ts';
 
-/** Brings the file to the current schema and seeds it when empty. */
+/** Brings the file, and the request log's file beside it, to the current schema; seeds the file when empty. */
 export function migrate(
+  db: Database.Database,
+  logFile: string,
+  now: () => number,
+  encrypt: (text: string) => string,
+  seed: SeedOptions | undefined,
+): void {
+  db.prepare(`ATTACH DATABASE ? AS ${SQLITE_LOG_SCHEMA}`).run(logFile);
+  try {
+    openLogFile(db, SQLITE_LOG_SCHEMA);
+    migrateAttached(db, now, encrypt, seed);
+  } finally {
+    db.exec(`DETACH DATABASE ${SQLITE_LOG_SCHEMA}`);
+  }
+}
+
+function migrateAttached(
   db: Database.Database,
   now: () => number,
   encrypt: (text: string) => string,

@@ -4,8 +4,9 @@ import Database from 'better-sqlite3';
 import { RATE_WINDOW_MS, rateInterval, retryAfter, type RateVerdict } from '../rate.ts';
 import { SqliteRewards } from '../rewards/sqlite.ts';
 import { SqliteSessions } from '../sessions/sqlite.ts';
-import { columnList, columnNames, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
+import { columnList, insertRow, rowValues, SQLITE_PARAMETER } from './columns.ts';
 import { RequestLogBuffer, type Prune } from './request-log.ts';
+import { RequestLogThread, requestLogFile } from './sqlite-log.ts';
 import { migrate } from './sqlite-schema.ts';
 import { WalSync, WriteQueue } from './sqlite-queue.ts';
 import {
@@ -27,11 +28,8 @@ import {
   type StoreOptions,
 } from './types.ts';
 
-// The request log goes in by many rows a statement: a busy moment's rows cost a few statements.
-const LOG_ROWS_AT_ONCE = 64;
-const LOG_COLUMNS = columnNames('request_log');
-
-const RECORD_TABLES = ['connections', 'disconnections', 'request_log', 'rate_limits'] as const;
+// The request log is cleared in its own file.
+const RECORD_TABLES = ['connections', 'disconnections', 'rate_limits'] as const;
 
 /** Every statement the store runs, prepared once. */
 function prepare(db: Database.Database) {
@@ -67,27 +65,9 @@ function prepare(db: Database.Database) {
     ),
     connection: insert('connections'),
     disconnection: insert('disconnections'),
-    logRow: insert('request_log'),
-    logRows: db.prepare(
-      `INSERT INTO request_log (${columnList('request_log')}) VALUES ${Array.from(
-        { length: LOG_ROWS_AT_ONCE },
-        () => `(${LOG_COLUMNS.map(() => '?').join(', ')})`,
-      ).join(', ')}`,
-    ),
-    logFrom: db.prepare<[number], { id: number; at: string }>(
-      'SELECT id, at FROM request_log WHERE id >= ? ORDER BY id LIMIT 1',
-    ),
-    lastLogId: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM request_log'),
-    pruneLogAge: db.prepare('DELETE FROM request_log WHERE id < ? AND at < ?'),
-    pruneLogRows: db.prepare(
-      'DELETE FROM request_log WHERE id <= (SELECT max(id) FROM request_log) - ?',
-    ),
     pruneRates: db.prepare('DELETE FROM rate_limits WHERE tat <= ?'),
     pruneConnections: db.prepare('DELETE FROM connections WHERE received_at < ?'),
     pruneDisconnections: db.prepare('DELETE FROM disconnections WHERE received_at < ?'),
-    requests: db.prepare<[], RequestLogRow>(
-      `SELECT ${columnList('request_log')} FROM request_log ORDER BY id`,
-    ),
     connections: db.prepare<[], Omit<ConnectionRow, 'server_id'> & { server_id_json: string }>(
       `SELECT ${columnList('connections')} FROM connections ORDER BY id`,
     ),
@@ -107,6 +87,8 @@ export class SqliteStore implements Store {
   private readonly listeners: (() => void)[] = [];
   private readonly writes: WriteQueue;
   private readonly requestLog: RequestLogBuffer;
+  private readonly logThread: RequestLogThread;
+  private readonly log: (line: string) => void;
   private readonly sql: ReturnType<typeof prepare>;
   private closed = false;
   private closing: Promise<void> | undefined;
@@ -117,8 +99,11 @@ export class SqliteStore implements Store {
     private readonly db: Database.Database,
     options: StoreOptions,
     private readonly sync: WalSync | undefined,
+    logFile: string,
   ) {
     this.now = options.now ?? Date.now;
+    this.log = options.log;
+    this.logThread = new RequestLogThread(logFile, options.log);
     this.writes = new WriteQueue(db, sync);
     this.sql = prepare(db);
     this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
@@ -139,21 +124,21 @@ export class SqliteStore implements Store {
   ): Promise<SqliteStore> {
     if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
     const db = new Database(dbPath);
+    const logFile = requestLogFile(dbPath);
     try {
       const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
       db.pragma('synchronous = FULL');
-      migrate(db, options.now ?? Date.now, encrypt, options.seed);
+      migrate(db, logFile, options.now ?? Date.now, encrypt, options.seed);
       // Every acknowledged write reaches the disk before its answer: the
       // queue flushes the write-ahead log itself, off the event loop, before
-      // it answers. The request log's batches, which nobody waits for, reach
-      // the disk with the next flush or checkpoint.
+      // it answers.
       let sync: WalSync | undefined;
       if (wal) {
         // SQLite names the log after the file's real path, links resolved.
         sync = new WalSync(`${realpathSync(dbPath)}-wal`);
         db.pragma('synchronous = NORMAL');
       }
-      return Promise.resolve(new SqliteStore(db, options, sync));
+      return Promise.resolve(new SqliteStore(db, options, sync, logFile));
     } catch (e) {
       db.close();
       return Promise.reject(e as Error);
@@ -258,52 +243,25 @@ export class SqliteStore implements Store {
     if (!this.closed) this.requestLog.add(entry);
   }
 
-  private writeLog(rows: RequestLogRow[], prune: Prune | undefined): void {
-    this.db.transaction(() => {
-      let i = 0;
-      for (; i + LOG_ROWS_AT_ONCE <= rows.length; i += LOG_ROWS_AT_ONCE) {
-        const values: unknown[] = [];
-        for (let j = i; j < i + LOG_ROWS_AT_ONCE; j++)
-          for (const c of LOG_COLUMNS) values.push(rows[j]![c]);
-        this.sql.logRows.run(values);
-      }
-      for (; i < rows.length; i++) this.sql.logRow.run(...rowValues('request_log', rows[i]!));
-      if (!prune) return;
-      this.pruneLogAge(prune.logBefore);
-      this.sql.pruneLogRows.run(prune.logRows);
-      if (prune.sweep) {
-        this.sql.pruneRates.run(prune.sweep.ratesBefore);
-        this.sql.pruneConnections.run(prune.sweep.announcementsBefore);
-        this.sql.pruneDisconnections.run(prune.sweep.announcementsBefore);
-      }
-    })();
-  }
-
-  /**
-   * Rows go in with the times of their arrival, so the rows past their days
-   * are the oldest ids: a few lookups by id find where they end, which spares
-   * every row an index on its time. Should the clock have stepped back, a
-   * row still in its days before that point is kept; those past theirs
-   * after it go once the rows before them have.
-   */
-  private pruneLogAge(before: string): void {
-    const oldest = this.sql.logFrom.get(0);
-    if (!oldest || oldest.at >= before) return;
-    let lo = oldest.id + 1;
-    let hi = (this.sql.lastLogId.get()?.id ?? oldest.id) + 1;
-    while (lo < hi) {
-      const mid = Math.floor((lo + hi) / 2);
-      const row = this.sql.logFrom.get(mid);
-      if (!row || row.at >= before) hi = mid;
-      else lo = row.id + 1;
+  private writeLog(rows: RequestLogRow[], prune: Prune | undefined): Promise<void> {
+    const sweep = prune?.sweep;
+    // Those rows are the database's: they go with the next announcements' commit.
+    if (sweep && !this.closed) {
+      this.enqueue(() => {
+        this.sql.pruneRates.run(sweep.ratesBefore);
+        this.sql.pruneConnections.run(sweep.announcementsBefore);
+        this.sql.pruneDisconnections.run(sweep.announcementsBefore);
+      }).catch((e: unknown) => this.log(`pruning old records failed: ${(e as Error).message}`));
     }
-    this.sql.pruneLogAge.run(lo, before);
+    return this.logThread.write(
+      rows,
+      prune && { logBefore: prune.logBefore, logRows: prune.logRows },
+    );
   }
 
-  requests(): Promise<RequestLogRow[]> {
-    // The log's writes are synchronous here: they are done on return.
-    void this.requestLog.flush();
-    return Promise.resolve(this.sql.requests.all());
+  async requests(): Promise<RequestLogRow[]> {
+    await this.requestLog.flush();
+    return this.logThread.read();
   }
 
   connections(): Promise<ConnectionRow[]> {
@@ -319,13 +277,16 @@ export class SqliteStore implements Store {
     return Promise.resolve(this.sql.disconnections.all());
   }
 
-  clearRecords(): Promise<void> {
+  async clearRecords(): Promise<void> {
     this.requestLog.discard();
-    return this.enqueue(() => {
+    // After the batches already on their way, which would bring rows back.
+    const log = this.requestLog.drain().then(() => this.logThread.clear());
+    await this.enqueue(() => {
       for (const statement of this.sql.clear) statement.run();
       this.sessions.clearNow();
       this.rewards.clearNow();
     });
+    await log;
   }
 
   watchCatalogue(listener: () => void): void {
@@ -338,13 +299,14 @@ export class SqliteStore implements Store {
 
   close(): Promise<void> {
     if (this.closing) return this.closing;
-    this.writes.flush();
-    void this.requestLog.flush();
     this.closed = true;
+    this.writes.flush();
+    // What the log holds is written, then its thread ends.
+    const logged = this.requestLog.drain().then(() => this.logThread.close());
     // The last writes are answered once they are on the disk, before the file goes.
     const { sync } = this;
     const durable = sync ? new Promise((resolve) => sync.after(resolve)) : Promise.resolve();
-    this.closing = durable.then(() => {
+    this.closing = Promise.all([durable, logged]).then(() => {
       this.db.close();
       sync?.close();
     });
