@@ -36,6 +36,20 @@ const take = (key: string, perMinute: number): RateTake => ({ key, now: NOW, per
 /** Everything started in one turn of the event loop, so it goes in one batch. */
 const settled = <T>(promises: Promise<T>[]) => Promise.allSettled(promises);
 
+/** Each one alone: the next is sent only once the one before is answered. */
+async function oneByOne<T>(calls: (() => Promise<T>)[]): Promise<PromiseSettledResult<T>[]> {
+  const results: PromiseSettledResult<T>[] = [];
+  for (const call of calls) results.push((await settled([call()]))[0]!);
+  return results;
+}
+
+const told = (r: PromiseSettledResult<{ ok: boolean; retryAfterSeconds?: number }>) =>
+  r.status === 'rejected'
+    ? `failed: ${(r.reason as Error).message.replace(/: .*/, '')}`
+    : r.value.ok
+      ? 'ok'
+      : `refused ${r.value.retryAfterSeconds}`;
+
 describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres }, () => {
   it('count, store and refuse each as if it came alone', async () => {
     const ref = await freshStore('postgres');
@@ -147,6 +161,112 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
         }),
         [{ oks: [true, true, false], tats: [30000, 60000, 60000], stored: false }],
       );
+      assert.deepEqual(rates, [{ key: 'k', tat: 60000 }]);
+      assert.deepEqual(rows, [{ connections: 0, disconnections: 0 }]);
+    } finally {
+      await store.close();
+      await ref.drop();
+    }
+  });
+
+  it('answer and store alike whether each comes alone or all in one batch', async () => {
+    const cases: [RateTake, Announcement | undefined][] = [
+      [take('a', 3), connect('a-1')],
+      [take('b', 1), undefined],
+      [take('a', 3), disconnect('a-2')],
+      [take('b', 1), connect('b-1')],
+      [take('a', 3), connect('a-3', 2)],
+      [take('a', 3), connect('a-4')],
+      [take('a', 3), undefined],
+      // Refused by the database, past the checks in front of the store.
+      [take('c', 2), connect('refused')],
+      [take('c', 2), connect('c-1')],
+      [take('c', 2), connect('c-2')],
+    ];
+    const outcomes: { answers: string[]; rows: unknown[] }[] = [];
+    for (const batched of [false, true]) {
+      const ref = await freshStore('postgres');
+      const store = await openStore(ref);
+      try {
+        await onStore(ref, [
+          "ALTER TABLE connections ADD CONSTRAINT not_refused CHECK (device_id <> 'refused')",
+        ]);
+        await store.sessions.setManaged('2', true);
+        const calls = cases.map(
+          ([r, w]) =>
+            () =>
+              store.announce(r, w),
+        );
+        const results = batched
+          ? await settled(calls.map((call) => call()))
+          : await oneByOne(calls);
+        const managed = await Promise.all(['1', '2'].map((id) => store.sessions.isManaged(id)));
+        outcomes.push({
+          answers: results.map(told),
+          rows: [
+            (await store.connections()).map((c) => [c.device_id, c.server_id, c.received_at]),
+            (await store.disconnections()).map((d) => d.device_id),
+            await onStore(ref, ['SELECT key, tat FROM rate_limits ORDER BY key']),
+            managed,
+          ],
+        });
+      } finally {
+        await store.close();
+        await ref.drop();
+      }
+    }
+    const [alone, batch] = outcomes;
+    assert.deepEqual(alone!.answers, [
+      'ok',
+      'ok',
+      'ok',
+      'refused 60',
+      'ok',
+      'refused 20',
+      'refused 20',
+      'failed: the database refused the announcement',
+      // The refused row was counted: one more is allowed, not two.
+      'ok',
+      'refused 30',
+    ]);
+    assert.deepEqual(batch, alone);
+    assert.deepEqual(alone!.rows.slice(0, 2), [
+      [
+        ['a-1', 1, '2024-05-01T12:00:00.000Z'],
+        ['a-3', 2, '2024-05-01T12:00:00.000Z'],
+        ['c-1', 1, '2024-05-01T12:00:00.000Z'],
+      ],
+      ['a-2'],
+    ]);
+  });
+
+  it('store nothing alone past the deadline, and still count the rate', async () => {
+    const ref = await freshStore('postgres');
+    const store = await openStore(ref);
+    try {
+      const call = (kind: number, device: string, deadline: string) =>
+        `CALL announce_one('k', 0, 30000, 60000, ${kind}::int2, '${device}', NULL, '1', 'c', 't',
+          now(), ${deadline})`;
+      const late = "clock_timestamp() - interval '1 millisecond'";
+      const [connected, disconnected, refused, inTime, rates, rows] = await onStore(ref, [
+        call(1, 'd-1', late),
+        call(2, 'd-2', late),
+        call(1, 'd-3', late),
+        call(1, 'd-4', "clock_timestamp() + interval '1 minute'"),
+        'SELECT key, tat FROM rate_limits',
+        'SELECT (SELECT count(*)::int FROM connections) AS connections, (SELECT count(*)::int FROM disconnections) AS disconnections',
+      ]);
+      const answer = (r: unknown[] | undefined) => {
+        const { ok, arrival, stored } = r![0] as { ok: boolean; arrival: number; stored: boolean };
+        return { ok, arrival, stored };
+      };
+      assert.deepEqual([connected, disconnected, refused, inTime].map(answer), [
+        { ok: true, arrival: 30000, stored: false },
+        { ok: true, arrival: 60000, stored: false },
+        // Over the rate: nothing to store, and the arrival time it was refused against.
+        { ok: false, arrival: 60000, stored: true },
+        { ok: false, arrival: 60000, stored: true },
+      ]);
       assert.deepEqual(rates, [{ key: 'k', tat: 60000 }]);
       assert.deepEqual(rows, [{ connections: 0, disconnections: 0 }]);
     } finally {

@@ -210,6 +210,11 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: (d) => (d.name === 'sqlite' ? ['DROP INDEX request_log_at'] : []),
   },
   {
+    version: 9,
+    name: 'an announcement alone in a procedure of its own; a batch inserts its rows side by side',
+    statements: (d) => (d.name === 'postgres' ? [ANNOUNCE_ONE, ANNOUNCE_LEANER] : []),
+  },
+  {
     version: 10,
     name: 'SQLite request log in a file of its own',
     // The store attaches the log's file under this name while it migrates.
@@ -345,6 +350,168 @@ BEGIN
     )
     SELECT array_agg(s.id_json) INTO managed FROM servers AS s
     WHERE s.managed = 1 AND s.id_json = ANY (server_ids);
+  EXCEPTION WHEN OTHERS THEN
+    failures := array_fill(NULL::TEXT, ARRAY[n]);
+    FOR k IN 1 .. n LOOP
+      BEGIN
+        IF oks[k] AND kinds[k] = 1 THEN
+          INSERT INTO connections
+            (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+          VALUES (device_ids[k], fcm_tokens[k], server_ids[k], date_time_ciphers[k],
+            date_time_texts[k], received[k]);
+        ELSIF oks[k] AND kinds[k] = 2 THEN
+          INSERT INTO disconnections (device_id, received_at) VALUES (device_ids[k], received[k]);
+        END IF;
+      EXCEPTION WHEN OTHERS THEN
+        failures[k] := SQLSTATE || ' ' || SQLERRM;
+      END;
+    END LOOP;
+    SELECT array_agg(s.id_json) INTO managed FROM servers AS s
+    WHERE s.managed = 1 AND s.id_json = ANY (server_ids);
+  END;
+  IF clock_timestamp() > deadline THEN
+    ROLLBACK;
+    stored := false;
+  END IF;
+END
+$$`;
+
+// One announcement alone, counted and stored as `announce_batch` would count
+// and store it in a batch of one, without the batch's arrays and loops, which
+// cost more than the rest. Its rate row is committed, and so unlocked, before
+// its row waits for the disk: the same client's next announcement need not
+// wait for that flush. Only a row refused by the database comes back as
+// `failure`; an error of the call itself means nothing was counted.
+const ANNOUNCE_ONE = `CREATE OR REPLACE PROCEDURE announce_one(
+  client TEXT, at_ms DOUBLE PRECISION, step DOUBLE PRECISION, span DOUBLE PRECISION,
+  kind SMALLINT, device TEXT, token TEXT, server TEXT, cipher TEXT, end_text TEXT,
+  received TIMESTAMPTZ, deadline TIMESTAMPTZ,
+  INOUT ok BOOLEAN DEFAULT NULL, INOUT arrival DOUBLE PRECISION DEFAULT NULL,
+  INOUT stored BOOLEAN DEFAULT NULL, INOUT failure TEXT DEFAULT NULL,
+  INOUT managed BOOLEAN DEFAULT NULL
+) LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO rate_limits AS r (key, tat) VALUES (client, at_ms + step)
+  ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, at_ms) + step
+  WHERE GREATEST(r.tat, at_ms) + step - at_ms <= span
+  RETURNING r.tat INTO arrival;
+  ok := FOUND;
+  IF NOT ok THEN
+    SELECT r.tat INTO arrival FROM rate_limits AS r WHERE r.key = client;
+  END IF;
+  COMMIT;
+  stored := true;
+  IF NOT ok OR kind = 0 THEN
+    RETURN;
+  END IF;
+  BEGIN
+    IF kind = 1 THEN
+      INSERT INTO connections
+        (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+      VALUES (device, token, server, cipher, end_text, received);
+      managed := EXISTS (SELECT FROM servers AS s WHERE s.id_json = server AND s.managed = 1);
+    ELSE
+      INSERT INTO disconnections (device_id, received_at) VALUES (device, received);
+    END IF;
+  EXCEPTION WHEN OTHERS THEN
+    failure := SQLSTATE || ' ' || SQLERRM;
+  END;
+  IF clock_timestamp() > deadline THEN
+    ROLLBACK;
+    stored := false;
+  END IF;
+END
+$$`;
+
+// `announce_batch` as before, counted alike, with its rows inserted from the
+// arrays side by side: reading each row's values by subscript, as the first
+// one did, cost the batch more than its rows.
+const ANNOUNCE_LEANER = `CREATE OR REPLACE PROCEDURE announce_batch(
+  keys TEXT[], nows DOUBLE PRECISION[], steps DOUBLE PRECISION[], span DOUBLE PRECISION,
+  kinds SMALLINT[], device_ids TEXT[], fcm_tokens TEXT[], server_ids TEXT[],
+  date_time_ciphers TEXT[], date_time_texts TEXT[], received TIMESTAMPTZ[],
+  deadline TIMESTAMPTZ,
+  INOUT oks BOOLEAN[] DEFAULT NULL, INOUT tats DOUBLE PRECISION[] DEFAULT NULL,
+  INOUT stored BOOLEAN DEFAULT NULL, INOUT failures TEXT[] DEFAULT NULL,
+  INOUT managed TEXT[] DEFAULT NULL
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  n INTEGER := coalesce(array_length(keys, 1), 0);
+  i INTEGER := 1;
+  run_end INTEGER;
+  t DOUBLE PRECISION;
+  arrival DOUBLE PRECISION;
+  connects INTEGER := 0;
+  disconnects INTEGER := 0;
+BEGIN
+  oks := array_fill(false, ARRAY[n]);
+  tats := array_fill(NULL::DOUBLE PRECISION, ARRAY[n]);
+  stored := true;
+  WHILE i <= n LOOP
+    run_end := i;
+    WHILE run_end < n AND keys[run_end + 1] = keys[i] LOOP
+      run_end := run_end + 1;
+    END LOOP;
+    IF run_end = i THEN
+      INSERT INTO rate_limits AS r (key, tat) VALUES (keys[i], nows[i] + steps[i])
+      ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, nows[i]) + steps[i]
+      WHERE GREATEST(r.tat, nows[i]) + steps[i] - nows[i] <= span
+      RETURNING r.tat INTO t;
+      oks[i] := FOUND;
+      IF NOT FOUND THEN
+        SELECT r.tat INTO t FROM rate_limits AS r WHERE r.key = keys[i];
+      END IF;
+      tats[i] := t;
+    ELSE
+      -- Locked once; a new row counts its first hit as the insert above would.
+      INSERT INTO rate_limits AS r (key, tat) VALUES (keys[i], '-Infinity')
+      ON CONFLICT (key) DO UPDATE SET tat = r.tat
+      RETURNING r.tat INTO t;
+      FOR j IN i .. run_end LOOP
+        arrival := GREATEST(t, nows[j]) + steps[j];
+        IF t = '-Infinity' OR arrival - nows[j] <= span THEN
+          t := arrival;
+          oks[j] := true;
+        END IF;
+        tats[j] := t;
+      END LOOP;
+      UPDATE rate_limits AS r SET tat = t WHERE r.key = keys[i];
+    END IF;
+    FOR j IN i .. run_end LOOP
+      IF oks[j] AND kinds[j] = 1 THEN
+        connects := connects + 1;
+      ELSIF oks[j] AND kinds[j] = 2 THEN
+        disconnects := disconnects + 1;
+      END IF;
+    END LOOP;
+    i := run_end + 1;
+  END LOOP;
+  COMMIT;
+  IF connects + disconnects = 0 THEN
+    RETURN;
+  END IF;
+  BEGIN
+    IF connects > 0 THEN
+      INSERT INTO connections
+        (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+      SELECT u.device_id, u.fcm_token, u.server_id, u.date_time_cipher, u.date_time_text,
+        u.received
+      FROM unnest(oks, kinds, device_ids, fcm_tokens, server_ids, date_time_ciphers,
+        date_time_texts, received) WITH ORDINALITY
+        AS u(ok, kind, device_id, fcm_token, server_id, date_time_cipher, date_time_text,
+          received, k)
+      WHERE u.ok AND u.kind = 1 ORDER BY u.k;
+      SELECT array_agg(s.id_json) INTO managed FROM servers AS s
+      WHERE s.managed = 1 AND s.id_json = ANY (server_ids);
+    END IF;
+    IF disconnects > 0 THEN
+      INSERT INTO disconnections (device_id, received_at)
+      SELECT u.device_id, u.received
+      FROM unnest(oks, kinds, device_ids, received) WITH ORDINALITY
+        AS u(ok, kind, device_id, received, k)
+      WHERE u.ok AND u.kind = 2 ORDER BY u.k;
+    END IF;
   EXCEPTION WHEN OTHERS THEN
     failures := array_fill(NULL::TEXT, ARRAY[n]);
     FOR k IN 1 .. n LOOP

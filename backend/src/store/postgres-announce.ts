@@ -16,55 +16,22 @@ const ANNOUNCE = {
   $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::timestamptz[], $12::timestamptz)`,
 };
 
-// One announcement alone, as most are when traffic is light, in one plain
-// statement: the procedure's own cost is more than the rest of the work. The
-// same counting, the same row; the rate row stays locked until the commit.
-// One statement per kind, so that each reads only the tables it needs.
-const HIT = `hit AS (
-  INSERT INTO rate_limits AS r (key, tat) VALUES ($1::text, $2::float8 + $3::float8)
-  ON CONFLICT (key) DO UPDATE SET tat = GREATEST(r.tat, $2::float8) + $3::float8
-  WHERE GREATEST(r.tat, $2::float8) + $3::float8 - $2::float8 <= $4::float8
-  RETURNING r.tat
-)`;
-const BEFORE = '(SELECT tat FROM rate_limits WHERE key = $1::text) AS tat';
-const IN_TIME = (deadline: string) =>
-  `EXISTS (SELECT FROM hit) AND clock_timestamp() <= ${deadline}::timestamptz`;
+// One announcement alone, as most are when traffic is light: the procedure
+// made for it costs what one plain statement would, and like the batch's it
+// commits the rate before the row waits for the disk.
 const ANNOUNCE_ONE = {
-  [CONNECT]: {
-    name: 'announce_connection',
-    text: `WITH ${HIT}, stored AS (
-  INSERT INTO connections
-    (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
-  SELECT $5::text, $6::text, $7::text, $8::text, $9::text, $10::timestamptz WHERE ${IN_TIME('$11')}
-  RETURNING 1
-)
-SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, EXISTS (SELECT FROM stored) AS stored,
-  EXISTS (SELECT FROM servers WHERE id_json = $7::text AND managed = 1) AS managed`,
-  },
-  [DISCONNECT]: {
-    name: 'announce_disconnection',
-    text: `WITH ${HIT}, stored AS (
-  INSERT INTO disconnections (device_id, received_at)
-  SELECT $5::text, $6::timestamptz WHERE ${IN_TIME('$7')}
-  RETURNING 1
-)
-SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, EXISTS (SELECT FROM stored) AS stored,
-  false AS managed`,
-  },
-  [COUNTED]: {
-    name: 'announce_counted',
-    text: `WITH ${HIT}
-SELECT (SELECT tat FROM hit) AS hit, ${BEFORE}, true AS stored, false AS managed`,
-  },
+  name: 'announce_one',
+  text: `CALL announce_one($1::text, $2::float8, $3::float8, $4::float8, $5::int2, $6::text,
+  $7::text, $8::text, $9::text, $10::text, $11::timestamptz, $12::timestamptz)`,
 };
 
 interface AnsweredOne {
-  /** The client's arrival time after this hit; null when it was refused. */
-  hit: number | null;
-  /** Its arrival time before. */
-  tat: number | null;
+  ok: boolean;
+  /** The client's arrival time after this hit, or the one it was refused against. */
+  arrival: number | null;
   stored: boolean;
-  managed: boolean;
+  failure: string | null;
+  managed: boolean | null;
 }
 
 interface Called {
@@ -167,10 +134,8 @@ export class AnnouncementWriter {
       a.take.key < b.take.key ? -1 : a.take.key > b.take.key ? 1 : 0,
     );
     this.pending = [];
-    // Alone in every sense, it may keep its client's rate row locked until its commit.
-    const plain = batch.length === 1 && this.inFlight === 0;
     this.inFlight++;
-    void this.send(batch, plain).finally(() => {
+    void this.send(batch).finally(() => {
       this.inFlight--;
       this.next();
     });
@@ -181,9 +146,9 @@ export class AnnouncementWriter {
    * that one client's bad row fails no one else's: the refused statement
    * counted and stored nothing.
    */
-  private async send(batch: Pending[], plain: boolean): Promise<void> {
+  private async send(batch: Pending[]): Promise<void> {
     try {
-      const outcomes = await this.write(batch, plain);
+      const outcomes = await this.write(batch);
       batch.forEach((p, i) => p.resolve(outcomes[i]!));
     } catch (e) {
       if (isOutage(e)) for (const p of batch) p.reject(e);
@@ -194,7 +159,7 @@ export class AnnouncementWriter {
 
   private async alone(p: Pending): Promise<void> {
     try {
-      p.resolve((await this.write([p], true))[0]!);
+      p.resolve((await this.write([p]))[0]!);
     } catch (e) {
       if (isOutage(e)) p.reject(e);
       else await this.refused(p, e);
@@ -205,7 +170,7 @@ export class AnnouncementWriter {
   private async refused(p: Pending, e: unknown): Promise<void> {
     if (!p.write) return p.reject(e);
     try {
-      const [counted] = await this.write([{ ...p, write: undefined }], true);
+      const [counted] = await this.write([{ ...p, write: undefined }]);
       if (counted && !counted.ok) p.resolve(counted);
       else p.reject(e);
     } catch {
@@ -219,7 +184,7 @@ export class AnnouncementWriter {
    * in hand and woke after the answer went out stores nothing. The client
    * gives up at the deadline itself and drops the connection.
    */
-  private async write(batch: Pending[], plain: boolean): Promise<Outcome[]> {
+  private async write(batch: Pending[]): Promise<Outcome[]> {
     const deadline = Math.min(...batch.map((p) => p.deadline));
     const client = await this.pool.connect();
     let broken: Error | undefined;
@@ -235,14 +200,12 @@ export class AnnouncementWriter {
       let outcomes: Outcome[];
       // Whether a stored connection's server is managed.
       let managed: (serverIdJson: string) => boolean;
-      if (plain && batch.length === 1) {
-        const p = batch[0]!;
-        const kind = kindOf(p);
-        const one = (await query<AnsweredOne>(ANNOUNCE_ONE[kind], oneValues(p, kind, until)))
-          .rows[0]!;
-        const ok = one.hit !== null;
-        outcomes = [{ ok, tat: one.hit ?? one.tat, stored: one.stored, failure: undefined }];
-        managed = () => one.managed;
+      if (batch.length === 1) {
+        const one = (await query<AnsweredOne>(ANNOUNCE_ONE, oneValues(batch[0]!, until))).rows[0]!;
+        outcomes = [
+          { ok: one.ok, tat: one.arrival, stored: one.stored, failure: one.failure ?? undefined },
+        ];
+        managed = () => one.managed === true;
       } else {
         const called = (await query<Called>(ANNOUNCE, batchValues(batch, until))).rows[0]!;
         outcomes = batch.map((_, i) => ({
@@ -282,24 +245,20 @@ const rateValues = (p: Pending) => [
   RATE_WINDOW_MS,
 ];
 
-function oneValues(p: Pending, kind: number, until: string): unknown[] {
+function oneValues(p: Pending, until: string): unknown[] {
   const w = p.write;
-  if (kind === CONNECT && w?.kind === 'connect') {
-    const c = w.entry;
-    return [
-      ...rateValues(p),
-      c.device_id,
-      c.fcm_token,
-      JSON.stringify(c.server_id),
-      c.date_time_cipher,
-      c.date_time_text,
-      p.receivedAt,
-      until,
-    ];
-  }
-  if (kind === DISCONNECT && w?.kind === 'disconnect')
-    return [...rateValues(p), w.deviceId, p.receivedAt, until];
-  return rateValues(p);
+  const c = w?.kind === 'connect' ? w.entry : undefined;
+  return [
+    ...rateValues(p),
+    kindOf(p),
+    c?.device_id ?? (w?.kind === 'disconnect' ? w.deviceId : null),
+    c?.fcm_token ?? null,
+    c ? JSON.stringify(c.server_id) : null,
+    c?.date_time_cipher ?? null,
+    c?.date_time_text ?? null,
+    p.receivedAt,
+    until,
+  ];
 }
 
 /** The procedure's parameters: a column of values each. */
