@@ -13,6 +13,7 @@ import {
   hasLongHeader,
   missingAppHeaders,
   requestEntry,
+  type AppHeaderValues,
   type ClientKey,
   type RequestRate,
 } from './guards.ts';
@@ -80,9 +81,14 @@ export function directRoutes(deps: DirectRouteDeps, next: RequestListener): Requ
       return;
     }
 
-    const exchange = new Exchange(deps, req, res, path, q < 0 ? '' : url.slice(q + 1));
+    const app: AppHeaderValues = {
+      package: header(req, 'package'),
+      build: header(req, 'build'),
+      platform: header(req, 'platform'),
+    };
+    const exchange = new Exchange(deps, req, res, path, q < 0 ? '' : url.slice(q + 1), app);
     if (hasLongHeader(req.rawHeaders)) return exchange.json(400, HEADER_TOO_LONG);
-    const missing = missingAppHeaders((h) => header(req, h));
+    const missing = missingAppHeaders(app);
     if (missing) return exchange.json(400, missing);
 
     if (list) {
@@ -118,6 +124,7 @@ class Exchange {
     private readonly res: ServerResponse,
     private readonly path: string,
     private readonly query: string,
+    private readonly app: AppHeaderValues,
   ) {}
 
   private gone(): boolean {
@@ -132,8 +139,7 @@ class Exchange {
       this.res.writeHead(status, headers);
       this.res.end(body);
     }
-    const { req } = this;
-    const entry = requestEntry(req.method!, this.path, this.query, (h) => header(req, h), status);
+    const entry = requestEntry(this.req.method!, this.path, this.query, this.app, status);
     this.deps.access(entry);
     this.deps.store.logRequest(entry);
   }
