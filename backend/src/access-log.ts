@@ -14,7 +14,18 @@ export function isoTimeOncePerMillisecond(now: () => number = Date.now): () => s
   };
 }
 
-const json = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+/** True when JSON writes the text as it is, between quotes: nothing to escape, no surrogate that could be alone. */
+function verbatim(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+// Most values need nothing escaped, and looking costs less than JSON.stringify.
+const json = (value: string | null) =>
+  value === null ? 'null' : verbatim(value) ? `"${value}"` : JSON.stringify(value);
 
 /**
  * The line `logger.info(entry, 'request')` writes with pino's defaults and
