@@ -42,9 +42,9 @@ export function accessLine(e: RequestLogEntry, time: string): string {
 
 /**
  * Lines gathered into blocks of about `blockChars` before they go to the
- * stream, or once the first of a block has waited `waitMs`: pino's stream
- * measures what it holds on each write, which costs a busy back-end more
- * per line than making the line.
+ * stream, or once the first of a block has waited `waitMs`: each write to
+ * pino's stream costs a busy back-end more than many lines do, so a few
+ * dozen a second at most.
  */
 export class LineBlocks {
   private pending = '';
@@ -52,7 +52,7 @@ export class LineBlocks {
 
   constructor(
     private readonly write: (text: string) => void,
-    private readonly blockChars = 4096,
+    private readonly blockChars = 65_536,
     private readonly waitMs = 50,
   ) {}
 
