@@ -26,6 +26,8 @@ export type ClientKey = (peer: string | undefined, forwardedFor: string | undefi
 
 export function addressKeyFor(trustedProxies: readonly string[]): ClientKey {
   const trusted = new Set(trustedProxies);
+  // With no proxy believed, the peer is the client: nothing to look at but its address.
+  if (trusted.size === 0) return (peer) => (peer === undefined ? 'unknown' : addressKey(peer));
   return (peer, forwardedFor) =>
     peer === undefined ? 'unknown' : addressKey(clientAddress(peer, forwardedFor, trusted));
 }
