@@ -1,4 +1,10 @@
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import {
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import type { FailureTable } from './admin.ts';
 import type { Answers, AnswerCache, Announcements, JsonAnswer } from './api.ts';
 import { SERVER_LIST_HEADERS } from './api.ts';
@@ -131,7 +137,11 @@ class Exchange {
     return this.res.destroyed || this.req.socket.destroyed;
   }
 
-  finish(status: number, body: string | Buffer | undefined, headers: Record<string, string>): void {
+  finish(
+    status: number,
+    body: string | Buffer | undefined,
+    headers: Record<string, string> | RawHeaders,
+  ): void {
     if (this.done) return;
     this.done = true;
     if (this.gone()) status = CLIENT_CLOSED;
@@ -156,7 +166,7 @@ class Exchange {
   list(a: Answers): void {
     let headers = listHeaders.get(a);
     if (!headers) {
-      headers = { ...LIST_HEADERS, 'content-length': String(a.serversBytes.length) };
+      headers = rawHeaders({ ...LIST_HEADERS, 'content-length': String(a.serversBytes.length) });
       listHeaders.set(a, headers);
     }
     this.finish(200, a.serversBytes, headers);
@@ -180,8 +190,22 @@ class Exchange {
   }
 }
 
+/** Header names and values one after the other, as Node takes them without checking them again. */
+type RawHeaders = string[];
+
+/** Checked once here, since Node checks an object's headers on every answer and a list's never. */
+function rawHeaders(headers: Record<string, string>): RawHeaders {
+  const raw: RawHeaders = [];
+  for (const [name, value] of Object.entries(headers)) {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    raw.push(name, value);
+  }
+  return raw;
+}
+
 // The list's headers, made once for each build of the answers.
-const listHeaders = new WeakMap<Answers, Record<string, string>>();
+const listHeaders = new WeakMap<Answers, RawHeaders>();
 
 function writeJson(
   res: ServerResponse,

@@ -12,6 +12,8 @@ const COMPARED = [
   'retry-after',
   'access-control-allow-origin',
   'x-content-type-options',
+  // Node writes a body of declared length as it is, never in chunks.
+  'transfer-encoding',
 ];
 
 const picked = (headers: Record<string, string | string[] | undefined>) =>
