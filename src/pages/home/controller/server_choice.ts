@@ -60,13 +60,7 @@ export class ServerChoice {
     const { notifier, serverStore } = home;
     if (drawnAhead.has(notifier) || listedBeforeStart.has(notifier) || notifier.state.loaded)
       return;
-    let stored: ServerRecord | undefined;
-    try {
-      stored = serverStore.box.getMap(BoxKey.server);
-    } catch {
-      // The root's own reading at the start reports a box that fails.
-    }
-    serverStore.server = stored ?? STAND_IN_SERVER;
+    serverStore.server = serverStore.box.getMap(BoxKey.server) ?? STAND_IN_SERVER;
     notifier.showAhead([]);
     drawnAhead.add(notifier);
   }
