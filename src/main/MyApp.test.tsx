@@ -284,7 +284,9 @@ describe('MyApp', () => {
       const dates = jest.spyOn(env.box, 'putDate');
       const starts = jest.spyOn(HomeController.prototype, 'start');
       const controller = new MyAppController();
-      const view = render(<MyApp hosts={hosts} controller={controller} started={false} />);
+      const view = render(
+        <MyApp hosts={hosts} controller={controller} started={false} homeAhead />,
+      );
       return { ...env, fetch, hosts, controller, view, writes, dates, starts };
     }
 

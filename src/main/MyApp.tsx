@@ -67,10 +67,12 @@ export interface MyAppProps {
    * true.
    */
   started?: boolean;
+  /** While drawn ahead: the home screen, the usual first screen, is drawn too (hidden). */
+  homeAhead?: boolean;
 }
 
 /** The app root: start-up work once, then the shell around the first screen and the hosts over it. */
-export function MyApp({ hosts, controller, started = true }: MyAppProps) {
+export function MyApp({ hosts, controller, started = true, homeAhead = false }: MyAppProps) {
   const [metrics] = useState(firstWindowMetrics);
   // Made at the first build, drawn-ahead or not: a home screen drawn ahead inside it is kept.
   const [FirstRouteWrapper] = useState(() =>
@@ -118,7 +120,9 @@ export function MyApp({ hosts, controller, started = true }: MyAppProps) {
   return (
     <>
       <Activity mode={visible ? 'visible' : 'hidden'}>
-        <ShellContext.Provider value={shell}>{tree}</ShellContext.Provider>
+        <HomeAheadContext.Provider value={homeAhead}>
+          <ShellContext.Provider value={shell}>{tree}</ShellContext.Provider>
+        </HomeAheadContext.Provider>
       </Activity>
       {started && !fontsReady && <View style={styles.splash} testID="font-wait" />}
     </>
@@ -126,6 +130,7 @@ export function MyApp({ hosts, controller, started = true }: MyAppProps) {
 }
 
 const ShellContext = createContext<Shell | undefined>(undefined);
+const HomeAheadContext = createContext(false);
 
 function ShellNavigation({
   navigator,
@@ -135,12 +140,14 @@ function ShellNavigation({
   FirstRouteWrapper: ComponentType<{ children: ReactNode }>;
 }) {
   const shell = useContext(ShellContext);
+  const homeAhead = useContext(HomeAheadContext);
   // Drawn ahead as the home screen's, the usual first screen; the promotional one draws afresh.
   const firstRoute = shell?.firstRoute ?? 'Home';
   return (
     <AppNavigation
       key={firstRoute}
       started={shell !== undefined}
+      homeAhead={homeAhead}
       firstRoute={firstRoute}
       firstParams={shell?.firstParams}
       navigator={navigator}

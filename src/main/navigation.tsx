@@ -86,9 +86,12 @@ export interface AppNavigationProps {
   /**
    * False while the navigation is drawn ahead of start-up's end (behind the launch screen): the
    * routes then draw nothing of their screens, which start only once this turns true, except the
-   * home screen as the first route, drawn ahead with a stand-in record and none of its effects.
+   * home screen as the first route once `homeAhead` says so, drawn with a stand-in record and
+   * none of its effects.
    */
   started?: boolean;
+  /** While not started: whether the home screen as the first route is drawn ahead yet. */
+  homeAhead?: boolean;
   firstRoute: 'Home' | 'AdMedia';
   /** Parameters of the first route (the promotional screen's media and key). */
   firstParams?: AdMediaParams;
@@ -100,10 +103,15 @@ export interface AppNavigationProps {
 
 interface RouteHost {
   started: boolean;
+  homeAhead: boolean;
   Wrapper: AppNavigationProps['FirstRouteWrapper'];
 }
 
-const RouteHostContext = createContext<RouteHost>({ started: true, Wrapper: undefined });
+const RouteHostContext = createContext<RouteHost>({
+  started: true,
+  homeAhead: false,
+  Wrapper: undefined,
+});
 
 /** The route components, each made (and its screen's module required) when first drawn. */
 function makeRouteComponents(): (name: RouteName) => RouteComponent {
@@ -114,11 +122,11 @@ function makeRouteComponents(): (name: RouteName) => RouteComponent {
     if (known) return known;
     let Screen: ScreenComponent | undefined;
     const component = function RouteScreen(props: RouteProps) {
-      const { started, Wrapper } = useContext(RouteHostContext);
+      const { started, homeAhead, Wrapper } = useContext(RouteHostContext);
       // The first route to render is the initial one; a route that replaces it has a new key.
       firstKey ??= props.route.key;
       const first = props.route.key === firstKey;
-      if (!started && !(first && name === 'Home')) return null;
+      if (!started && !(homeAhead && first && name === 'Home')) return null;
       Screen ??= loadScreen[name]();
       const content = <Screen route={props.route} ahead={!started} />;
       // The same wrapper ahead and after the start: the screen drawn ahead is kept, not drawn anew.
@@ -132,6 +140,7 @@ function makeRouteComponents(): (name: RouteName) => RouteComponent {
 /** The native stack, headers hidden: every screen draws its own bar. */
 export function AppNavigation({
   started = true,
+  homeAhead = false,
   firstRoute,
   firstParams,
   navigator,
@@ -140,8 +149,8 @@ export function AppNavigation({
 }: AppNavigationProps) {
   const [routeComponent] = useState(makeRouteComponents);
   const host = useMemo<RouteHost>(
-    () => ({ started, Wrapper: FirstRouteWrapper }),
-    [started, FirstRouteWrapper],
+    () => ({ started, homeAhead, Wrapper: FirstRouteWrapper }),
+    [started, homeAhead, FirstRouteWrapper],
   );
   // The observer comes when start-up is through: read at each report, so the navigator drawn ahead
   // is not drawn again for it.
