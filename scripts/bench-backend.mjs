@@ -16,7 +16,9 @@
 //   same columns and types, `synchronous_commit` on). The guards' writes (the
 //   rate hits) are not part of it. An announcement is acknowledged only once
 //   it is on disk, so at one connection this is the most the back-end could
-//   do; with more connections several announcements share one flush. Beside
+//   do; with more connections several announcements share one flush. It is
+//   measured right before and right after the announcement at one connection
+//   (the disk's pace drifts), and the mean of the two is the reference. Beside
 //   it, for comparison with earlier runs, the former reference: one row into
 //   a table like the connections table without its indexes.
 // Printed: medians with min-max over the repetitions, the ratios, and the
@@ -295,7 +297,7 @@ async function postgresCeilingDatabase(pg, adminUrl) {
  * announcement's insert into the migrated connections table, and the former
  * one-row table beside it.
  */
-async function postgresCeilings(url, dateTime) {
+async function postgresCeilings(url, dateTime, withOneRow) {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -309,7 +311,10 @@ async function postgresCeilings(url, dateTime) {
   };
   const oneRow = { name: 'ceiling_one_row', text: `${ONE_ROW_INSERT} ($1, $2, $3, $4, $5, $6)` };
   const loop = (q) => writeLoop(() => client.query({ ...q, values: ceilingRow(dateTime) }));
-  const rates = { ceiling: await loop(faithful), oneRow: await loop(oneRow) };
+  const rates = {
+    ceiling: await loop(faithful),
+    oneRow: withOneRow ? await loop(oneRow) : undefined,
+  };
   await client.end();
   return rates;
 }
@@ -389,6 +394,14 @@ async function benchStore(store, pg) {
       store === 'postgres'
         ? await postgresCeilingDatabase((await import('pg')).default, pg.url)
         : undefined;
+    const ceilings = async (withOneRow) => {
+      if (store === 'postgres') return postgresCeilings(ceilingUrl, dateTime, withOneRow);
+      return {
+        ceiling: await sqliteCeiling(dateTime),
+        oneRow: withOneRow ? await sqliteOneRowCeiling(dateTime) : undefined,
+      };
+    };
+    let before;
     const loads = [load1()];
     let accepted = 0;
     for (let rep = 0; rep < REPEAT; rep++) {
@@ -398,6 +411,10 @@ async function benchStore(store, pg) {
           const cell = ((figures[e.name] ??= {})[n] ??= { backend: [], plain: [] });
           // Alternate which goes first, so neither always meets a warmer or busier machine.
           const order = rep % 2 === 0 ? ['backend', 'plain'] : ['plain', 'backend'];
+          // The disk's pace swings by the minute: the ceiling the lone announcement
+          // is held against is taken right before and right after it.
+          const bracket = e.method === 'POST' && n === 1;
+          if (bracket) before = await ceilings(false);
           for (const who of order) {
             const f = await measure(who === 'backend' ? backend.origin : plain.origin, e, n);
             if (f.bad > 0) console.log(`note: ${who} ${e.name} at ${n}: ${f.bad} requests failed`);
@@ -407,18 +424,17 @@ async function benchStore(store, pg) {
               `  ${who.padEnd(8)} ${e.name.padEnd(32)} ${String(n).padStart(2)} conn ${num(f.rps).padStart(7)} req/s  p99 ${f.p99} ms`,
             );
           }
+          if (bracket) {
+            const after = await ceilings(true);
+            ceiling.push((before.ceiling + after.ceiling) / 2);
+            oneRow.push(after.oneRow);
+            console.log(
+              `  flush ceiling (the announcement's durable write, one at a time) ${num(before.ceiling)} writes/s before, ${num(after.ceiling)} after;` +
+                ` one-row table without indexes ${num(after.oneRow)} writes/s`,
+            );
+          }
         }
       }
-      const rates =
-        store === 'postgres'
-          ? await postgresCeilings(ceilingUrl, dateTime)
-          : { ceiling: await sqliteCeiling(dateTime), oneRow: await sqliteOneRowCeiling(dateTime) };
-      ceiling.push(rates.ceiling);
-      oneRow.push(rates.oneRow);
-      console.log(
-        `  flush ceiling (the announcement's durable write, one at a time) ${num(rates.ceiling)} writes/s;` +
-          ` one-row table without indexes ${num(rates.oneRow)} writes/s`,
-      );
       loads.push(load1());
     }
     const rows = JSON.parse(
