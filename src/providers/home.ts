@@ -107,9 +107,9 @@ export class HomeNotifier {
       this.install(this.state.copyWith({ creditPending }));
   }
 
-  /** A record to draw ahead, hidden, before the app has started: the list as far as it is known. */
-  showAhead(servers: readonly ServerRecord[]): void {
-    this.install(this.state.copyWith({ servers, loaded: true }));
+  /** A record to draw ahead, hidden, before the app has started: the controls a list brings. */
+  showAhead(): void {
+    this.install(this.state.copyWith({ loaded: true }));
   }
 
   /** The first record as the started app has it, in place of whatever was drawn ahead. */

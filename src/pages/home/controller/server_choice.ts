@@ -61,7 +61,7 @@ export class ServerChoice {
     if (drawnAhead.has(notifier) || listedBeforeStart.has(notifier) || notifier.state.loaded)
       return;
     serverStore.server = serverStore.box.getMap(BoxKey.server) ?? STAND_IN_SERVER;
-    notifier.showAhead([]);
+    notifier.showAhead();
     drawnAhead.add(notifier);
   }
 
