@@ -33,6 +33,8 @@ export interface StartupRun {
   requests: Record<RequestName, Span | null>;
   fonts: (Span & { name: string; bytes: number })[];
   marks: Record<MarkName, number | null>;
+  /** How the bench waited for this start. */
+  wait?: WaitMethod;
 }
 
 /** What the page records, each the first moment it was true. */
@@ -49,8 +51,25 @@ type MarkName =
 declare global {
   interface Window {
     __startupMarks?: Partial<Record<MarkName, number>>;
+    /** The bench's binding: told once the home is complete and its time line shown. */
+    __startupSeen?: () => void;
   }
 }
+
+/**
+ * How the bench learns that a start is through. "signal": the page's observer tells it through a
+ * binding, so no script of the bench runs on the page before then (compiling the first poll's
+ * script took about a tenth of the time after the answers on loopback, a cost no user's page
+ * pays). "poll": the bench asks the page until the marks are there, as it did before.
+ */
+type WaitMethod = 'signal' | 'poll';
+const WAIT = process.env.SKERRY_BENCH_WAIT ?? 'signal';
+if (!['signal', 'poll', 'both'].includes(WAIT)) {
+  throw new Error(`SKERRY_BENCH_WAIT is ${WAIT}: one of signal, poll, both`);
+}
+/** The method of the i-th start; "both" takes turns, to compare them in one run. */
+const waitOf = (i: number): WaitMethod =>
+  WAIT === 'both' ? (i % 2 === 0 ? 'signal' : 'poll') : (WAIT as WaitMethod);
 
 /** Installed before the app's bundle: watches the DOM from the first node on. */
 function recordMarks(): void {
@@ -59,9 +78,22 @@ function recordMarks(): void {
   const mark = (name: MarkName, at = performance.now()) => {
     if (marks[name] === undefined) marks[name] = at;
   };
-  const find = (selector: string) => document.querySelector(selector);
+  let told = false;
+  const tellWhenSeen = () => {
+    const { connectButton, serverRow, flag, timeLine } = marks;
+    if (told || [connectButton, serverRow, flag, timeLine].includes(undefined)) return;
+    told = true;
+    // After the marks were taken, and a task later: nothing of it lies inside them.
+    setTimeout(() => window.__startupSeen?.(), 0);
+  };
+  // Seen only: a screen drawn ahead, hidden behind the launch screen, is in the DOM already.
+  const find = (selector: string) => {
+    const found = document.querySelector(selector);
+    return found?.checkVisibility() ? found : null;
+  };
   const flagDrawn = () => {
     const img = find('[aria-label^="Current server"] img') as HTMLImageElement | null;
+    // The toolkit's picture keeps a transparent <img> for its load state: seen means laid out.
     return img !== null && img.complete && img.naturalWidth > 0;
   };
   const check = () => {
@@ -76,6 +108,7 @@ function recordMarks(): void {
     if (find('[aria-label^="Current server"]')) mark('serverRow');
     if (flagDrawn()) mark('flag');
     if ((find('[data-testid="remaining-time"]')?.textContent ?? '').trim() !== '') mark('timeLine');
+    tellWhenSeen();
   };
   new MutationObserver(check).observe(document, {
     childList: true,
@@ -177,6 +210,24 @@ function completeHome(run: StartupRun): number | undefined {
   return Math.max(serverRow, flag, connectButton);
 }
 
+/** Resolves when the page's observer reports the marks a start waits for. */
+async function startSeen(page: Page): Promise<() => Promise<void>> {
+  let seen!: () => void;
+  const told = new Promise<void>((resolve) => (seen = resolve));
+  await page.exposeBinding('__startupSeen', () => seen());
+  return async () => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the start was not seen through in 60 s')), 60_000);
+    });
+    try {
+      await Promise.race([told, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 /** First starts, each in a fresh profile with a cold HTTP cache; `tap` goes on to connect. */
 async function firstStarts(
   browser: Browser,
@@ -187,16 +238,21 @@ async function firstStarts(
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext();
     const page = await context.newPage();
+    const wait = waitOf(i);
+    const untilSeen = wait === 'signal' ? await startSeen(page) : undefined;
     await page.addInitScript(recordMarks);
     await page.goto(url);
-    for (const name of ['connectButton', 'serverRow', 'flag', 'timeLine'] as const) {
-      await marked(page, name);
+    if (untilSeen) await untilSeen();
+    else {
+      for (const name of ['connectButton', 'serverRow', 'flag', 'timeLine'] as const) {
+        await marked(page, name);
+      }
     }
     if (tap) {
       await page.getByRole('button', { name: /^Connect button/ }).click();
       await marked(page, 'tunnelConnected');
     }
-    const run = await readRun(page);
+    const run = { ...(await readRun(page)), wait };
     onRun?.(run);
     runs.push(run);
     await context.close();

@@ -69,6 +69,16 @@ test.describe('start-up', () => {
     expect((await backend.appRequests()).filter((r) => r.path.startsWith('/api/adunits'))).toEqual(
       [],
     );
+    // The home screen is drawn there too, unseen, with nothing of it stored yet.
+    await expect(page.getByTestId('home-page')).toBeAttached();
+    await expect(page.getByTestId('home-page')).toBeHidden();
+    const stored = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter((key) =>
+          /:(server|end_date_time|first_time_run)$/.test(key),
+        ),
+      );
+    expect(await stored()).toEqual([]);
     release('app');
     release('ad-media');
     await expect(app.home.loading).toBeVisible();
@@ -80,6 +90,9 @@ test.describe('start-up', () => {
     release('servers/ikev2');
     await expect(app.home.currentServerButton).toBeVisible();
     await expect(app.home.connectButton).toBeVisible();
+    expect((await stored()).sort()).toEqual(
+      ['end_date_time', 'first_time_run', 'server'].map((key) => expect.stringMatching(`:${key}$`)),
+    );
     expect(sent.filter((name) => name === 'servers/ikev2')).toHaveLength(1);
     await expect
       .poll(async () =>

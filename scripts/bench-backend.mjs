@@ -7,12 +7,20 @@
 //   that replays the back-end's exact answers (status, headers, body, with
 //   content-length) to the exact same requests. Each repetition runs both,
 //   one right after the other (their order alternating), each warmed first.
-// - The flush ceiling: the same durable write as an announcement's (one row
-//   into a table like the connections table, committed and flushed) in a loop
-//   of its own, one at a time, on the same store and disk. An announcement is
-//   acknowledged only once it is on disk, so at one connection this is the
-//   most the back-end could do; with more connections several announcements
-//   share one flush.
+// - The flush ceiling: an announcement's own durable write in a loop of its
+//   own, one at a time, on the same store and disk: one row a commit into the
+//   connections table as the back-end's migrations make it (its indexes
+//   included), made durable the way the store does it (SQLite: committed with
+//   the store's `synchronous` and flushed by the store's own write-ahead log
+//   flush; PostgreSQL: the insert the announcement procedures make, with the
+//   same columns and types, `synchronous_commit` on). The guards' writes (the
+//   rate hits) are not part of it. An announcement is acknowledged only once
+//   it is on disk, so at one connection this is the most the back-end could
+//   do; with more connections several announcements share one flush. It is
+//   measured right before and right after the announcement at one connection
+//   (the disk's pace drifts), and the mean of the two is the reference. Beside
+//   it, for comparison with earlier runs, the former reference: one row into
+//   a table like the connections table without its indexes.
 // Printed: medians with min-max over the repetitions, the ratios, and the
 // machine's load. Nothing passes or fails on a figure: it fails only when a
 // measurement could not be taken.
@@ -22,13 +30,14 @@
 //   SKERRY_BENCH_STORES   "sqlite,postgres" (default both; postgres needs Debian's postgresql)
 import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { tsImport } from 'tsx/esm/api';
 import { findPostgresBin, startPostgres } from './postgres-server.mjs';
 import { freePort } from './free-port.mjs';
 
@@ -186,9 +195,10 @@ async function measure(origin, endpoint, connections) {
   };
 }
 
-const CEILING_TABLE = `CREATE TABLE ceiling (
-  id INTEGER PRIMARY KEY, device_id TEXT NOT NULL, fcm_token TEXT, server_id_json TEXT NOT NULL,
-  date_time_cipher TEXT NOT NULL, date_time_text TEXT NOT NULL, received_at TEXT NOT NULL)`;
+// The back-end's own modules, so the ceiling's table and flush are the store's.
+const storeModule = (name) => tsImport(`../backend/src/store/${name}.ts`, import.meta.url);
+const ceilingEncrypt = (text) => Buffer.from(text).toString('base64');
+
 const ceilingRow = (dateTime) => [
   'bench',
   null,
@@ -198,51 +208,115 @@ const ceilingRow = (dateTime) => [
   new Date().toISOString(),
 ];
 
-/** Durable one-row commits a second, one after another, as the back-end's SQLite file commits. */
-function sqliteCeiling(dateTime) {
-  const db = new Database(path.join(work, `ceiling-${Date.now()}.sqlite`));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.exec(CEILING_TABLE);
-  const insert = db.prepare(
-    'INSERT INTO ceiling (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (let i = 0; i < 200; i++) insert.run(...ceilingRow(dateTime));
+/** Runs `write` one at a time for the measured seconds, after a few unmeasured; writes a second. */
+async function writeLoop(write) {
+  // A write that is done on return is not awaited: no hop to the microtask queue between writes.
+  for (let i = 0; i < 200; i++) await write();
   const end = performance.now() + SECONDS * 1000;
   let n = 0;
   const start = performance.now();
   while (performance.now() < end) {
-    insert.run(...ceilingRow(dateTime));
+    const pending = write();
+    if (pending) await pending;
     n++;
   }
-  const rate = n / ((performance.now() - start) / 1000);
+  return n / ((performance.now() - start) / 1000);
+}
+
+/**
+ * Durable one-row commits into the connections table of a file the store's
+ * migrations made, committed and flushed as the store commits and flushes a
+ * lone announcement: `synchronous = NORMAL`, then its own flush of the
+ * write-ahead log.
+ */
+async function sqliteCeiling(dateTime) {
+  const [{ migrate }, { WalSync }, { insertRow, SQLITE_PARAMETER }] = await Promise.all([
+    storeModule('sqlite-schema'),
+    storeModule('sqlite-queue'),
+    storeModule('columns'),
+  ]);
+  const file = path.join(work, `ceiling-${Date.now()}.sqlite`);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  migrate(db, path.join(work, `ceiling-${Date.now()}-requests.sqlite`), Date.now, ceilingEncrypt);
+  db.pragma('synchronous = NORMAL');
+  const sync = new WalSync(`${realpathSync(file)}-wal`);
+  const insert = db.prepare(insertRow('connections', SQLITE_PARAMETER));
+  const commit = db.transaction(() => insert.run(...ceilingRow(dateTime)));
+  const rate = await writeLoop(() => {
+    commit.immediate();
+    if (!sync.nowIfIdle()) throw new Error('the ceiling found its flush busy');
+  });
+  sync.close();
   db.close();
   return rate;
 }
 
-/** The same on PostgreSQL: one-row inserts, each its own committed and flushed transaction. */
-async function postgresCeiling(pgUrl, dateTime) {
+const ONE_ROW_TABLE = `CREATE TABLE ceiling (
+  id INTEGER PRIMARY KEY, device_id TEXT NOT NULL, fcm_token TEXT, server_id_json TEXT NOT NULL,
+  date_time_cipher TEXT NOT NULL, date_time_text TEXT NOT NULL, received_at TEXT NOT NULL)`;
+const ONE_ROW_INSERT =
+  'INSERT INTO ceiling (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES';
+
+/** The former reference: one-row commits into a table without indexes, `synchronous = FULL`. */
+async function sqliteOneRowCeiling(dateTime) {
+  const db = new Database(path.join(work, `one-row-${Date.now()}.sqlite`));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec(ONE_ROW_TABLE);
+  const insert = db.prepare(`${ONE_ROW_INSERT} (?, ?, ?, ?, ?, ?)`);
+  const rate = await writeLoop(() => {
+    insert.run(...ceilingRow(dateTime));
+  });
+  db.close();
+  return rate;
+}
+
+/** The PostgreSQL database the ceilings write to, beside the back-end's: migrated as the back-end's is. */
+async function postgresCeilingDatabase(pg, adminUrl) {
+  const { migrate } = await storeModule('postgres-schema');
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query('CREATE DATABASE skerry_ceiling');
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = '/skerry_ceiling';
+  const client = new pg.Client({ connectionString: url.href });
+  await client.connect();
+  await client.query('BEGIN');
+  await migrate(client, Date.now, ceilingEncrypt);
+  await client.query('COMMIT');
+  await client.query(ONE_ROW_TABLE.replace('INTEGER PRIMARY KEY', 'bigserial PRIMARY KEY'));
+  await client.end();
+  return url.href;
+}
+
+/**
+ * Each its own committed and flushed transaction, one round trip each: the
+ * announcement's insert into the migrated connections table, and the former
+ * one-row table beside it.
+ */
+async function postgresCeilings(url, dateTime, withOneRow) {
   const { default: pg } = await import('pg');
-  const client = new pg.Client({ connectionString: pgUrl });
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
   await client.query("SET synchronous_commit = 'on'");
-  await client.query('DROP TABLE IF EXISTS ceiling');
-  await client.query(CEILING_TABLE.replace('INTEGER PRIMARY KEY', 'bigserial PRIMARY KEY'));
-  const insert = {
-    name: 'ceiling',
-    text: 'INSERT INTO ceiling (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at) VALUES ($1, $2, $3, $4, $5, $6)',
+  await client.query('TRUNCATE connections, ceiling');
+  const faithful = {
+    name: 'ceiling_connection',
+    text: `INSERT INTO connections
+  (device_id, fcm_token, server_id_json, date_time_cipher, date_time_text, received_at)
+  VALUES ($1::text, $2::text, $3::text, $4::text, $5::text, $6::timestamptz)`,
   };
-  for (let i = 0; i < 200; i++) await client.query({ ...insert, values: ceilingRow(dateTime) });
-  const end = performance.now() + SECONDS * 1000;
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() < end) {
-    await client.query({ ...insert, values: ceilingRow(dateTime) });
-    n++;
-  }
-  const rate = n / ((performance.now() - start) / 1000);
+  const oneRow = { name: 'ceiling_one_row', text: `${ONE_ROW_INSERT} ($1, $2, $3, $4, $5, $6)` };
+  const loop = (q) => writeLoop(() => client.query({ ...q, values: ceilingRow(dateTime) }));
+  const rates = {
+    ceiling: await loop(faithful),
+    oneRow: withOneRow ? await loop(oneRow) : undefined,
+  };
   await client.end();
-  return rate;
+  return rates;
 }
 
 const median = (values) => {
@@ -315,6 +389,19 @@ async function benchStore(store, pg) {
     });
     const figures = {}; // endpoint -> conn -> { backend: [], plain: [] }
     const ceiling = [];
+    const oneRow = [];
+    const ceilingUrl =
+      store === 'postgres'
+        ? await postgresCeilingDatabase((await import('pg')).default, pg.url)
+        : undefined;
+    const ceilings = async (withOneRow) => {
+      if (store === 'postgres') return postgresCeilings(ceilingUrl, dateTime, withOneRow);
+      return {
+        ceiling: await sqliteCeiling(dateTime),
+        oneRow: withOneRow ? await sqliteOneRowCeiling(dateTime) : undefined,
+      };
+    };
+    let before;
     const loads = [load1()];
     let accepted = 0;
     for (let rep = 0; rep < REPEAT; rep++) {
@@ -324,6 +411,10 @@ async function benchStore(store, pg) {
           const cell = ((figures[e.name] ??= {})[n] ??= { backend: [], plain: [] });
           // Alternate which goes first, so neither always meets a warmer or busier machine.
           const order = rep % 2 === 0 ? ['backend', 'plain'] : ['plain', 'backend'];
+          // The disk's pace swings by the minute: the ceiling the lone announcement
+          // is held against is taken right before and right after it.
+          const bracket = e.method === 'POST' && n === 1;
+          if (bracket) before = await ceilings(false);
           for (const who of order) {
             const f = await measure(who === 'backend' ? backend.origin : plain.origin, e, n);
             if (f.bad > 0) console.log(`note: ${who} ${e.name} at ${n}: ${f.bad} requests failed`);
@@ -333,12 +424,17 @@ async function benchStore(store, pg) {
               `  ${who.padEnd(8)} ${e.name.padEnd(32)} ${String(n).padStart(2)} conn ${num(f.rps).padStart(7)} req/s  p99 ${f.p99} ms`,
             );
           }
+          if (bracket) {
+            const after = await ceilings(true);
+            ceiling.push((before.ceiling + after.ceiling) / 2);
+            oneRow.push(after.oneRow);
+            console.log(
+              `  flush ceiling (the announcement's durable write, one at a time) ${num(before.ceiling)} writes/s before, ${num(after.ceiling)} after;` +
+                ` one-row table without indexes ${num(after.oneRow)} writes/s`,
+            );
+          }
         }
       }
-      const rate =
-        store === 'postgres' ? await postgresCeiling(pgUrl, dateTime) : sqliteCeiling(dateTime);
-      ceiling.push(rate);
-      console.log(`  flush ceiling (one durable write at a time) ${num(rate)} writes/s`);
       loads.push(load1());
     }
     const rows = JSON.parse(
@@ -349,14 +445,14 @@ async function benchStore(store, pg) {
         })
       ).body.toString(),
     ).data.length;
-    return { figures, ceiling, loads, accepted, rows };
+    return { figures, ceiling, oneRow, loads, accepted, rows };
   } finally {
     await stopChild(plain?.child);
     await stopChild(backend.child);
   }
 }
 
-function print(store, { figures, ceiling, loads, accepted, rows }) {
+function print(store, { figures, ceiling, oneRow, loads, accepted, rows }) {
   console.log(
     `\n== ${store}: medians (min-max) of ${REPEAT} repetitions, ${SECONDS} s each after ${WARM} s of warm-up;` +
       `\n   load average (1 min) ${loads.join(', ')} on ${cpus().length} CPUs`,
@@ -389,8 +485,21 @@ function print(store, { figures, ceiling, loads, accepted, rows }) {
   }
   const announcement = Object.entries(figures).find(([name]) => name.includes('connect'))[1];
   const atOne = announcement[1].backend.map((f, i) => (100 * f.rps) / ceiling[i]);
-  console.log(`flush ceiling, one durable write at a time: ${spread(ceiling, num)} writes/s`);
+  const atOneOneRow = announcement[1].backend.map((f, i) => (100 * f.rps) / oneRow[i]);
+  console.log(
+    `flush ceiling, the announcement's durable write one at a time: ${spread(ceiling, num)} writes/s`,
+  );
   console.log(`announcement at 1 connection / flush ceiling: ${spread(atOne, pct)}`);
+  // One connection waits for each answer before it asks again: at best a plain
+  // round trip and the ceiling's write, one after the other, with nothing else.
+  const reachable = announcement[1].plain.map((f, i) => (100 * f.rps) / (f.rps + ceiling[i]));
+  console.log(
+    `  best reachable at 1 connection (plain Node's round trip + the ceiling's write): ${spread(reachable, pct)} of the ceiling`,
+  );
+  console.log(
+    `  former reference, one-row table without indexes: ${spread(oneRow, num)} writes/s;` +
+      ` announcement at 1 connection / it: ${spread(atOneOneRow, pct)}`,
+  );
   console.log(
     // Answers still on their way when a run ends are stored but not counted.
     `${accepted} announcements acknowledged, ${rows} stored${rows >= accepted ? '' : '  <-- ACKNOWLEDGED BUT NOT STORED'}`,

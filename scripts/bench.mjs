@@ -179,6 +179,7 @@ function printStartup({ runs, coverage }) {
       : undefined;
   row('complete home - slower start-up answer', span(runs, after));
   row('(complete home - slower answer) / 100 ms', (m((r) => after(r) / 100) ?? NaN).toFixed(2));
+  printByWait(runs, after);
   row('back-end requests in sequence before it', span(runs, requestsInSequence, String));
   const lineAfter = (r) =>
     r.marks.timeLine !== null && laterAnswer(r) !== undefined
@@ -199,6 +200,20 @@ function printStartup({ runs, coverage }) {
     'tap -> tunnel connected (simulated 0.8 s)',
     ms(m((r) => r.marks.tunnelConnected - r.marks.tap)),
   );
+}
+
+/**
+ * With SKERRY_BENCH_WAIT=both the starts took turns at the two ways of waiting for the page (its
+ * observer's signal, the bench's polls): the same figures for each.
+ */
+function printByWait(runs, after) {
+  const methods = [...new Set(runs.map((r) => r.wait ?? 'poll'))];
+  if (methods.length < 2) return;
+  for (const method of methods) {
+    const own = runs.filter((r) => (r.wait ?? 'poll') === method);
+    row(`  waited by ${method}: complete home`, span(own, complete));
+    row(`  waited by ${method}: complete - slower answer`, span(own, after));
+  }
 }
 
 /** Median with min-max over the runs. */

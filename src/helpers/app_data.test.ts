@@ -118,6 +118,51 @@ describe('AppData', () => {
     );
   });
 
+  it.each<[string, (raw: Map<string, string>, box: EncodedBox) => void]>([
+    ['a first run', () => undefined],
+    ['a later run', (_raw, box) => box.putBool(BoxKey.firstTimeRun, false)],
+    [
+      'an unreadable end time with its copy',
+      (raw, box) => {
+        box.putBool(BoxKey.firstTimeRun, false);
+        box.putInt(BoxKey.endDateTimeCopy, Date.UTC(2027, 0, 1));
+        raw.set(BoxKey.endDateTime, '{"t":"date",');
+      },
+    ],
+    [
+      'an unreadable first-run flag',
+      (raw, box) => {
+        box.putDate(BoxKey.endDateTime, new Date(Date.UTC(2027, 0, 1)));
+        raw.set(BoxKey.firstTimeRun, encodeText('no'));
+      },
+    ],
+  ])(
+    '%s: the preview of the end time reads only and gives what the set-up then sets',
+    async (_c, fill) => {
+      const clock = new ManualClock(Date.UTC(2026, 11, 19, 12, 0));
+      const { logs } = await createTestRuntime({ clock });
+      const raw = new Map<string, string>();
+      const box = new EncodedBox(BOX_NAME, {
+        get: (key) => raw.get(key),
+        set: (key, value) => void raw.set(key, value),
+        remove: (key) => void raw.delete(key),
+      });
+      fill(raw, box);
+      const before = new Map(raw);
+      const appData = AppData._(box, clock);
+      const preview = appData.previewEndDateTime();
+      expect(raw).toEqual(before);
+      // The box says so of each unreadable value it reads; the end time's own lines wait for the set-up.
+      expect(logs.filter((line) => !line.startsWith('Box '))).toEqual([]);
+      expect(() => appData.endDateTime).toThrow(/before setUpEndDateTime/);
+
+      appData.setUpEndDateTime();
+      expect(appData.endDateTime).toBe(preview);
+      clock.advance(minute);
+      expect(appData.previewEndDateTime()).toBe(appData.endDateTime);
+    },
+  );
+
   it.each<[string, (raw: Map<string, string>) => void]>([
     [
       '"end_date_time" unreadable and its copy no date (9e15)',

@@ -93,6 +93,15 @@ export class AppData {
     return this._endDateTime;
   }
 
+  /**
+   * The end time once set up; before that, what `setUpEndDateTime` would set now, read from the
+   * box without writing or logging anything: a stand-in for a screen drawn ahead of start-up's
+   * end, which the set-up value replaces.
+   */
+  previewEndDateTime(): number {
+    return this._endDateTime ?? this.readEndDateTime({ quiet: true }).endTime;
+  }
+
   /** Counted for the day on which the reward comes, which may be after the tap's. */
   increaseTimeAdCount(): void {
     this.rollOverDay();
@@ -188,43 +197,59 @@ export class AppData {
    * The stored end time: "end_date_time", else its copy; undefined when neither can be read. A
    * value that cannot be a date the protocol carries is as unreadable as a corrupt one.
    */
-  static storedEndTime(box: KeyValueBox): number | undefined {
+  static storedEndTime(
+    box: KeyValueBox,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): number | undefined {
+    const say = quiet ? () => undefined : log;
     const stored = box.getDate(BoxKey.endDateTime)?.getTime();
     if (stored !== undefined && carriesEndTime(stored)) return stored;
-    if (stored !== undefined) log(`The stored end time ${stored} is out of range`);
+    if (stored !== undefined) say(`The stored end time ${stored} is out of range`);
     const copy = box.getInt(BoxKey.endDateTimeCopy);
     if (copy !== undefined && !carriesEndTime(copy)) {
-      log(`The stored copy of the end time ${copy} is out of range`);
+      say(`The stored copy of the end time ${copy} is out of range`);
       return undefined;
     }
-    if (copy !== undefined) log('The stored end time is unreadable: its copy is used');
+    if (copy !== undefined) say('The stored end time is unreadable: its copy is used');
     return copy;
   }
 
-  setUpEndDateTime(): void {
-    const stored = AppData.storedEndTime(this.box);
+  /** What the box says the end time is now, and how it came to be; reads only. */
+  private readEndDateTime({ quiet }: { quiet: boolean }): {
+    endTime: number;
+    source: 'first run' | 'none readable' | 'stored';
+  } {
+    const say = quiet ? () => undefined : log;
+    const stored = AppData.storedEndTime(this.box, { quiet });
     let firstTimeRun = this.box.getBool(BoxKey.firstTimeRun);
     if (firstTimeRun === undefined && this.box.has(BoxKey.firstTimeRun)) {
       // Unreadable rather than absent: only a box without any end time is a new installation.
       firstTimeRun = stored === undefined;
-      log(`The first-run flag is unreadable: ${firstTimeRun ? 'a first run' : 'not a first run'}`);
+      say(`The first-run flag is unreadable: ${firstTimeRun ? 'a first run' : 'not a first run'}`);
     }
     if (firstTimeRun ?? true) {
+      return { endTime: this.clock.now() + FIRST_RUN_MINUTES * 60_000, source: 'first run' };
+    }
+    if (stored === undefined) {
+      say(
+        'The data box holds no readable end time after the first run: no protection time is left',
+      );
+      return { endTime: this.clock.now(), source: 'none readable' };
+    }
+    return { endTime: stored, source: 'stored' };
+  }
+
+  setUpEndDateTime(): void {
+    const { endTime, source } = this.readEndDateTime({ quiet: false });
+    if (source === 'first run') {
       // The end time goes first: a process killed between the two writes must not leave
       // "not the first run" without an end time.
-      this.setEndDateTime(this.clock.now() + FIRST_RUN_MINUTES * 60_000);
+      this.setEndDateTime(endTime);
       this.box.putBool(BoxKey.firstTimeRun, false);
       return;
     }
-    if (stored === undefined) {
-      log(
-        'The data box holds no readable end time after the first run: no protection time is left',
-      );
-      this.setEndDateTime(this.clock.now(), { update: false });
-      return;
-    }
-    this.setEndDateTime(stored, { update: false });
-    this.repairStoredEndTime(stored);
+    this.setEndDateTime(endTime, { update: false });
+    if (source === 'stored') this.repairStoredEndTime(endTime);
   }
 
   /** Puts back a value that did not read (or a copy an older version never wrote). */

@@ -6,9 +6,13 @@ import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
 import { FirebaseData } from '@/helpers/firebase_data';
 import { serverProvider } from '@/helpers/server_data';
+import { HomeController } from '@/pages/home/controller/home_controller';
 import { setUncaughtErrorHandler } from '@/platform/errors';
+import type { JsonMap } from '@/platform/key_value_box/types';
 import type { UpdatePromptProps } from '@/platform/update_prompt/types';
+import { homeProvider } from '@/providers/home';
 import { installRuntime, runtime } from '@/runtime/runtime';
+import { requestServerListEarly } from '@/services/early_server_list';
 import { createTestRuntime, tableFetch } from '@/test/runtime';
 
 import { _initUnityMediation, _loadAdmobAds } from './ad_startup';
@@ -54,6 +58,11 @@ async function appRuntime({
   installRuntime({ ...env.runtime, ...hosts }, { keepSingletons: true });
   FirebaseData.instance.playServicesAvailable = playServices;
   return { ...env, hosts, navigator: hosts.navigator };
+}
+
+/** The text of what is shown: a tree drawn hidden is left out. */
+function shownText(): string {
+  return JSON.stringify(screen.toJSON());
 }
 
 async function flush(ms = 0) {
@@ -238,7 +247,7 @@ describe('MyApp', () => {
     expect(setUp).not.toHaveBeenCalled();
     expect(deviceId).not.toHaveBeenCalled();
     expect(_loadAdmobAds).not.toHaveBeenCalled();
-    expect(screen.queryByText('Skerry VPN')).toBeNull();
+    expect(shownText()).not.toContain('Skerry VPN');
     expect(env.controls.splashScreen.hidden).toBe(false);
     expect(env.navigator.ref.isReady()).toBe(false);
 
@@ -248,6 +257,123 @@ describe('MyApp', () => {
     expect(deviceId).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Skerry VPN')).toBeTruthy();
     expect(env.controls.analytics.screenViews).toEqual(['Home']);
+  });
+
+  describe('the home screen drawn ahead', () => {
+    const LIST = [
+      { id: 1, plan: 'premium', country: 'Germany', country_code: 'DE', region: 'Frankfurt' },
+      { id: 2, plan: 'free', country: 'Japan', country_code: 'JP', region: 'Tokyo' },
+      { id: 3, plan: 'free', country: 'France', country_code: 'FR', region: 'Paris' },
+    ];
+
+    /** Start-up as far as the drawing ahead: its list asked for, the app not started yet. */
+    async function drawnAhead({
+      stored,
+      fetch = tableFetch({ 'servers/ikev2': { body: { data: LIST } } }),
+    }: { stored?: { server: JsonMap; endTime: number }; fetch?: typeof globalThis.fetch } = {}) {
+      const env = await createTestRuntime({ fetch });
+      const hosts = createAppHosts();
+      installRuntime({ ...env.runtime, ...hosts }, { keepSingletons: true });
+      if (stored) {
+        env.box.putMap(BoxKey.server, stored.server);
+        env.box.putBool(BoxKey.firstTimeRun, false);
+        AppData._(env.box, env.runtime.clock).setEndDateTime(stored.endTime);
+      }
+      requestServerListEarly();
+      const writes = jest.spyOn(env.box, 'putMap');
+      const dates = jest.spyOn(env.box, 'putDate');
+      const starts = jest.spyOn(HomeController.prototype, 'start');
+      const controller = new MyAppController();
+      const view = render(
+        <MyApp hosts={hosts} controller={controller} started={false} homeAhead />,
+      );
+      return { ...env, fetch, hosts, controller, view, writes, dates, starts };
+    }
+
+    const lists = (fetch: typeof globalThis.fetch) =>
+      (fetch as ReturnType<typeof tableFetch>).calls.filter((call) =>
+        call.url.endsWith('/api/servers/ikev2'),
+      );
+
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      ['a first run', undefined, 'Japan'],
+      ['a later run with a server the list still offers', LIST[2], 'France'],
+    ])(
+      '%s: hidden, no effects, nothing stored; once started, the real record in the same screen',
+      async (_, server, country) => {
+        const storedEnd = Date.now() + 7 * 60_000;
+        const env = await drawnAhead({ stored: server && { server, endTime: storedEnd } });
+        await flush();
+        // Drawn, but not seen, and nothing of it has run.
+        const page = screen.getByTestId('home-page');
+        expect(shownText()).not.toContain('Skerry VPN');
+        expect(env.starts).not.toHaveBeenCalled();
+        expect(env.writes).not.toHaveBeenCalled();
+        expect(env.dates).not.toHaveBeenCalled();
+        expect(env.box.getBool(BoxKey.firstTimeRun)).toBe(server ? false : undefined);
+        expect(lists(env.fetch)).toHaveLength(1);
+        expect((env.fetch as ReturnType<typeof tableFetch>).calls).toHaveLength(1);
+
+        await jest.advanceTimersByTimeAsync(60_000);
+        const startedAt = Date.now();
+        env.view.rerender(<MyApp hosts={env.hosts} controller={env.controller} started />);
+        await flush(1000);
+        // The same screen, not drawn anew, now with the started app's record.
+        expect(screen.getByTestId('home-page')).toBe(page);
+        expect(screen.getByLabelText(`Current server, ${country}`)).toBeTruthy();
+        expect(shownText()).toContain(country);
+        expect(env.starts).toHaveBeenCalledTimes(1);
+        expect(env.box.getMap(BoxKey.server)).toMatchObject({ country });
+        // A first run's end time is set at the start, and written then, once.
+        expect(AppData.instance.endDateTime).toBe(server ? storedEnd : startedAt + 15 * 60_000);
+        expect(env.dates).toHaveBeenCalledTimes(server ? 0 : 1);
+        expect(homeProvider.read().state.endDateTime).toBe(AppData.instance.endDateTime);
+        expect(lists(env.fetch)).toHaveLength(1);
+      },
+    );
+
+    it('shows the waiting indicator as before when the list is not in at the start', async () => {
+      let answer!: () => void;
+      const table = tableFetch({ 'servers/ikev2': { body: { data: LIST } } });
+      const held = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        if (String(input).endsWith('/servers/ikev2'))
+          await new Promise<void>((resolve) => (answer = resolve));
+        return table(input, init);
+      }) as typeof fetch;
+      const env = await drawnAhead({ fetch: held });
+      await flush();
+      env.view.rerender(<MyApp hosts={env.hosts} controller={env.controller} started />);
+      await flush();
+      expect(screen.getByTestId('hour-glass')).toBeTruthy();
+      expect(screen.queryByLabelText(/^Current server/)).toBeNull();
+      expect(env.box.getMap(BoxKey.server)).toBeUndefined();
+
+      answer();
+      await flush(1000);
+      expect(screen.queryByTestId('hour-glass')).toBeNull();
+      expect(screen.getByLabelText('Current server, Japan')).toBeTruthy();
+      expect(lists(table)).toHaveLength(1);
+    });
+
+    it('gives way to a promotional first screen, which leaves the list to the home screen', async () => {
+      const env = await drawnAhead();
+      await flush();
+      AppData.instance.media = ['https://cdn.example/1.png'];
+      AppData.instance.showAdMedia = true;
+      env.view.rerender(<MyApp hosts={env.hosts} controller={env.controller} started />);
+      await flush(1000);
+      expect(screen.getByText(/^Promotion/)).toBeTruthy();
+      expect(screen.queryByTestId('home-page')).toBeNull();
+      expect(env.starts).not.toHaveBeenCalled();
+      expect(env.box.getMap(BoxKey.server)).toBeUndefined();
+
+      await act(async () => env.hosts.navigator.replace('Home'));
+      await flush(1000);
+      expect(screen.getByLabelText('Current server, Japan')).toBeTruthy();
+      expect(lists(env.fetch)).toHaveLength(1);
+    });
   });
 
   it('draws toasts over the app', async () => {

@@ -45,18 +45,15 @@ function makeFirstRouteWrapper(
 interface Shell {
   firstRoute: 'Home' | 'AdMedia';
   firstParams: AdMediaParams | undefined;
-  FirstRouteWrapper: ComponentType<{ children: ReactNode }>;
   observer: NavigationObserver | undefined;
 }
 
 function buildShell(controller: MyAppController): Shell {
-  const { platform } = runtime();
   const appData = AppData.instance;
   const showAdMedia = appData.showAdMedia;
   return {
     firstRoute: showAdMedia ? 'AdMedia' : 'Home',
     firstParams: showAdMedia ? { media: [...appData.media], introKey: freshIntroKey() } : undefined,
-    FirstRouteWrapper: makeFirstRouteWrapper(platform.UpdatePrompt),
     observer: controller.observer,
   };
 }
@@ -70,11 +67,17 @@ export interface MyAppProps {
    * true.
    */
   started?: boolean;
+  /** While drawn ahead: the home screen, the usual first screen, is drawn too (hidden). */
+  homeAhead?: boolean;
 }
 
 /** The app root: start-up work once, then the shell around the first screen and the hosts over it. */
-export function MyApp({ hosts, controller, started = true }: MyAppProps) {
+export function MyApp({ hosts, controller, started = true, homeAhead = false }: MyAppProps) {
   const [metrics] = useState(firstWindowMetrics);
+  // Made at the first build, drawn-ahead or not: a home screen drawn ahead inside it is kept.
+  const [FirstRouteWrapper] = useState(() =>
+    makeFirstRouteWrapper(runtime().platform.UpdatePrompt),
+  );
   // Made once, at the first build after start-up has gone through.
   const shellRef = useRef<Shell | undefined>(undefined);
   if (started && shellRef.current === undefined) {
@@ -103,21 +106,23 @@ export function MyApp({ hosts, controller, started = true }: MyAppProps) {
           onLayout={() => runtime().platform.splashScreen.hide()}
         >
           <LoadingOverlayHost controller={hosts.overlay}>
-            <ShellNavigation navigator={hosts.navigator} />
+            <ShellNavigation navigator={hosts.navigator} FirstRouteWrapper={FirstRouteWrapper} />
           </LoadingOverlayHost>
           <Overlays />
           <ToastHost controller={hosts.toast} />
         </View>
       </SafeAreaProvider>
     ),
-    [metrics, hosts, Overlays],
+    [metrics, hosts, Overlays, FirstRouteWrapper],
   );
   // Laid out hidden until it may be seen: while drawn ahead, and while the fonts are still coming.
   const visible = started && fontsReady;
   return (
     <>
       <Activity mode={visible ? 'visible' : 'hidden'}>
-        <ShellContext.Provider value={shell}>{tree}</ShellContext.Provider>
+        <HomeAheadContext.Provider value={homeAhead}>
+          <ShellContext.Provider value={shell}>{tree}</ShellContext.Provider>
+        </HomeAheadContext.Provider>
       </Activity>
       {started && !fontsReady && <View style={styles.splash} testID="font-wait" />}
     </>
@@ -125,20 +130,29 @@ export function MyApp({ hosts, controller, started = true }: MyAppProps) {
 }
 
 const ShellContext = createContext<Shell | undefined>(undefined);
+const HomeAheadContext = createContext(false);
 
-function ShellNavigation({ navigator }: { navigator: AppHosts['navigator'] }) {
+function ShellNavigation({
+  navigator,
+  FirstRouteWrapper,
+}: {
+  navigator: AppHosts['navigator'];
+  FirstRouteWrapper: ComponentType<{ children: ReactNode }>;
+}) {
   const shell = useContext(ShellContext);
+  const homeAhead = useContext(HomeAheadContext);
   // Drawn ahead as the home screen's, the usual first screen; the promotional one draws afresh.
   const firstRoute = shell?.firstRoute ?? 'Home';
   return (
     <AppNavigation
       key={firstRoute}
       started={shell !== undefined}
+      homeAhead={homeAhead}
       firstRoute={firstRoute}
       firstParams={shell?.firstParams}
       navigator={navigator}
       observer={shell?.observer}
-      FirstRouteWrapper={shell?.FirstRouteWrapper}
+      FirstRouteWrapper={FirstRouteWrapper}
     />
   );
 }

@@ -7,12 +7,16 @@ import type { MainOptions } from './main';
 
 jest.mock('./main', () => ({ main: jest.fn(async () => undefined) }));
 jest.mock('./fonts', () => ({ startLoadingFonts: jest.fn() }));
+/** What the root drew, render by render. */
+const drawn: string[] = [];
 jest.mock('./MyApp', () => {
   const { Text: MockText } = jest.requireActual<typeof ReactNative>('react-native');
   return {
-    MyApp: ({ started }: { started: boolean }) => (
-      <MockText>{started ? 'app started' : 'app drawn ahead'}</MockText>
-    ),
+    MyApp: ({ started, homeAhead }: { started: boolean; homeAhead: boolean }) => {
+      const label = started ? 'app started' : homeAhead ? 'home drawn ahead' : 'app drawn ahead';
+      if (drawn.at(-1) !== label) drawn.push(label);
+      return <MockText>{label}</MockText>;
+    },
   };
 });
 
@@ -86,7 +90,10 @@ describe('the root component', () => {
     rtl.act(() => drawAhead!());
     // Drawn ahead a task later, behind whatever waits.
     expect(rtl.screen.queryByText(/^app/)).toBeNull();
-    expect(await rtl.screen.findByText('app drawn ahead')).toBeTruthy();
+    drawn.length = 0;
+    // The shell first, then its home screen on a task of its own.
+    expect(await rtl.screen.findByText('home drawn ahead')).toBeTruthy();
+    expect(drawn).toEqual(['app drawn ahead', 'home drawn ahead']);
     expect(removals).toEqual([]);
 
     rtl.act(() => runApp());

@@ -14,9 +14,10 @@ import { MyApp } from './MyApp';
 let started = false;
 /**
  * The launch screen alone; then the root drawn hidden behind it while start-up waits for its
- * answers (in the browser); then the root shown.
+ * answers (in the browser), its home screen too once the page has nothing else to do; then the
+ * root shown.
  */
-type Stage = 'launch' | 'drawn' | 'ready';
+type Stage = 'launch' | 'drawn' | 'home' | 'ready';
 let stage: Stage = 'launch';
 const listeners = new Set<() => void>();
 
@@ -67,7 +68,14 @@ export function createRootComponent(
       drawAhead: browser
         ? () =>
             onBackgroundTask(() => {
-              if (stage === 'launch') moveTo('drawn');
+              if (stage !== 'launch') return;
+              moveTo('drawn');
+              // Behind the shell's drawing and every answer that comes meanwhile: on a quick
+              // network start-up is through first, and the home is drawn once, shown, not begun
+              // hidden and dropped.
+              onBackgroundTask(() => {
+                if (stage === 'drawn') moveTo('home');
+              });
             })
         : undefined,
       // In the browser on the next task: an answer already in (the server list's above all) is
@@ -88,7 +96,9 @@ export function createRootComponent(
     return (
       <>
         {/* Drawn ahead, the root stays hidden and starts nothing until start-up is through. */}
-        {current !== 'launch' && <MyApp hosts={hostsOnce()} started={current === 'ready'} />}
+        {current !== 'launch' && (
+          <MyApp hosts={hostsOnce()} started={current === 'ready'} homeAhead={current === 'home'} />
+        )}
         {/* The page paints the browser's launch screen itself, before the bundle has run. */}
         {current !== 'ready' && !launchScreen && <View style={styles.splash} />}
       </>

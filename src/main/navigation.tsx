@@ -43,6 +43,9 @@ const theme: Theme = {
 
 /** What a route component is given here: the route's key and its parameters. */
 type RouteProps = { route: { key: string; params?: unknown } };
+/** What a screen is given: its route, and whether it is drawn ahead of the app's start. */
+type ScreenProps = RouteProps & { ahead?: boolean };
+type ScreenComponent = (props: ScreenProps) => React.JSX.Element | null;
 type RouteComponent = (props: RouteProps) => React.JSX.Element | null;
 
 function isAdMediaParams(value: unknown): value is AdMediaParams {
@@ -52,10 +55,10 @@ function isAdMediaParams(value: unknown): value is AdMediaParams {
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a screen's module is required when the
    screen is first shown, so the bundle's start does not run the screens it does not show. */
-const loadScreen: Record<RouteName, () => RouteComponent> = {
+const loadScreen: Record<RouteName, () => ScreenComponent> = {
   Home: () => {
     const { HomePage } = require('@/pages/home/HomePage') as typeof import('@/pages/home/HomePage');
-    return () => <HomePage />;
+    return ({ ahead }) => <HomePage ahead={ahead} />;
   },
   Servers: () => {
     const { ServersPage } =
@@ -82,9 +85,13 @@ const loadScreen: Record<RouteName, () => RouteComponent> = {
 export interface AppNavigationProps {
   /**
    * False while the navigation is drawn ahead of start-up's end (behind the launch screen): the
-   * routes then draw nothing of their screens, which start only once this turns true.
+   * routes then draw nothing of their screens, which start only once this turns true, except the
+   * home screen as the first route once `homeAhead` says so, drawn with a stand-in record and
+   * none of its effects.
    */
   started?: boolean;
+  /** While not started: whether the home screen as the first route is drawn ahead yet. */
+  homeAhead?: boolean;
   firstRoute: 'Home' | 'AdMedia';
   /** Parameters of the first route (the promotional screen's media and key). */
   firstParams?: AdMediaParams;
@@ -96,10 +103,15 @@ export interface AppNavigationProps {
 
 interface RouteHost {
   started: boolean;
+  homeAhead: boolean;
   Wrapper: AppNavigationProps['FirstRouteWrapper'];
 }
 
-const RouteHostContext = createContext<RouteHost>({ started: true, Wrapper: undefined });
+const RouteHostContext = createContext<RouteHost>({
+  started: true,
+  homeAhead: false,
+  Wrapper: undefined,
+});
 
 /** The route components, each made (and its screen's module required) when first drawn. */
 function makeRouteComponents(): (name: RouteName) => RouteComponent {
@@ -108,15 +120,17 @@ function makeRouteComponents(): (name: RouteName) => RouteComponent {
   return (name) => {
     const known = made.get(name);
     if (known) return known;
-    let Screen: RouteComponent | undefined;
+    let Screen: ScreenComponent | undefined;
     const component = function RouteScreen(props: RouteProps) {
-      const { started, Wrapper } = useContext(RouteHostContext);
+      const { started, homeAhead, Wrapper } = useContext(RouteHostContext);
       // The first route to render is the initial one; a route that replaces it has a new key.
       firstKey ??= props.route.key;
-      if (!started) return null;
+      const first = props.route.key === firstKey;
+      if (!started && !(homeAhead && first && name === 'Home')) return null;
       Screen ??= loadScreen[name]();
-      const content = <Screen route={props.route} />;
-      return Wrapper && props.route.key === firstKey ? <Wrapper>{content}</Wrapper> : content;
+      const content = <Screen route={props.route} ahead={!started} />;
+      // The same wrapper ahead and after the start: the screen drawn ahead is kept, not drawn anew.
+      return Wrapper && first ? <Wrapper>{content}</Wrapper> : content;
     };
     made.set(name, component);
     return component;
@@ -126,6 +140,7 @@ function makeRouteComponents(): (name: RouteName) => RouteComponent {
 /** The native stack, headers hidden: every screen draws its own bar. */
 export function AppNavigation({
   started = true,
+  homeAhead = false,
   firstRoute,
   firstParams,
   navigator,
@@ -134,8 +149,8 @@ export function AppNavigation({
 }: AppNavigationProps) {
   const [routeComponent] = useState(makeRouteComponents);
   const host = useMemo<RouteHost>(
-    () => ({ started, Wrapper: FirstRouteWrapper }),
-    [started, FirstRouteWrapper],
+    () => ({ started, homeAhead, Wrapper: FirstRouteWrapper }),
+    [started, homeAhead, FirstRouteWrapper],
   );
   // The observer comes when start-up is through: read at each report, so the navigator drawn ahead
   // is not drawn again for it.

@@ -71,7 +71,9 @@ export class HomeNotifier {
   readonly store: StoreApi<HomeData>;
 
   constructor(private readonly appData: AppData = AppData.instance) {
-    const initial = HomeData.initial(appData.endDateTime);
+    // Made ahead of start-up's end for a screen drawn hidden, it has a stand-in end time, which
+    // `startAfresh` replaces when the app starts.
+    const initial = HomeData.initial(appData.previewEndDateTime());
     this.store = createStore<HomeData>()(() => initial);
   }
 
@@ -103,6 +105,16 @@ export class HomeNotifier {
   updateCreditPending(creditPending: boolean): void {
     if (creditPending !== this.state.creditPending)
       this.install(this.state.copyWith({ creditPending }));
+  }
+
+  /** A record to draw ahead, hidden, before the app has started: the controls a list brings. */
+  showAhead(): void {
+    this.install(this.state.copyWith({ loaded: true }));
+  }
+
+  /** The first record as the started app has it, in place of whatever was drawn ahead. */
+  startAfresh(): void {
+    this.install(HomeData.initial(this.appData.endDateTime));
   }
 
   updateServers(servers: readonly ServerRecord[]): void {

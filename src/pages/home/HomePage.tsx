@@ -21,13 +21,23 @@ import { TopBar } from './components/TopBar';
 import { HomeController, type HomeActions } from './controller/home_controller';
 import { countRender } from './render_probe';
 
+export interface HomePageProps {
+  /**
+   * Drawn hidden ahead of the app's start (in the browser, while start-up's answers are on their
+   * way): a stand-in record, stored and taken nothing; the first render without it puts in the
+   * real first record. Its effects (the controller above all) run only once the screen is shown.
+   */
+  ahead?: boolean;
+}
+
 /** The app's main screen. Its controller lives from mount to unmount. */
-export function HomePage() {
+export function HomePage({ ahead = false }: HomePageProps) {
   countRender('HomePage');
   const notifier = useProvider(homeProvider);
   const [serverStore] = useState(() => serverProvider.read());
-  // Once per record, before anything of it is drawn.
-  useState(() => HomeController.prepareFirstRecord({ notifier, serverStore }));
+  // Before anything of the record is drawn; each does its work once per record.
+  if (ahead) HomeController.drawRecordAhead({ notifier, serverStore });
+  else HomeController.prepareFirstRecord({ notifier, serverStore });
   const [BannerView] = useState(() => runtime().platform.mobileAds.BannerView);
   const controller = useRef<HomeController | null>(null);
   const insets = useSafeAreaInsets();

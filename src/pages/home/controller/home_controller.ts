@@ -100,6 +100,15 @@ export class HomeController implements HomeActions {
     ServerChoice.takeReadyList(parts, readyServerList);
   }
 
+  /**
+   * For a screen drawn hidden before the app has started (in the browser, while start-up's
+   * answers are on their way): a record as close to the first one as the box can tell, storing
+   * and taking nothing. `prepareFirstRecord` replaces it.
+   */
+  static drawRecordAhead(parts: Pick<HomeScreenParts, 'notifier' | 'serverStore'>): void {
+    ServerChoice.drawAhead(parts);
+  }
+
   static runtimeDeps(parts: HomeScreenParts): HomeControllerDeps {
     const { platform, settings, clock, toast, overlay, navigator } = runtime();
     return {

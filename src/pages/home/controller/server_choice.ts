@@ -1,3 +1,4 @@
+import { BoxKey } from '@/helpers/box_keys';
 import { describeError } from '@/platform/errors';
 import { log } from '@/platform/log';
 import type { HomeNotifier } from '@/providers/home';
@@ -11,6 +12,14 @@ export type ServerChoiceDeps = Pick<HomeControllerDeps, 'notifier' | 'serverStor
 
 /** Home records that got their first list before the screen's first pass; the start then loads none. */
 const listedBeforeStart = new WeakSet<HomeNotifier>();
+/** Home records holding what was drawn ahead of the app's start, not yet replaced. */
+const drawnAhead = new WeakSet<HomeNotifier>();
+
+/**
+ * The row drawn ahead when the box holds no server: its texts come with the real record, before
+ * the screen is seen.
+ */
+const STAND_IN_SERVER: ServerRecord = Object.freeze({});
 
 /** The server list behind the home screen, and which server is current. */
 export class ServerChoice {
@@ -25,6 +34,8 @@ export class ServerChoice {
     home: Pick<ServerChoiceDeps, 'notifier' | 'serverStore'>,
     ready: () => ApiAnswer | undefined,
   ): void {
+    // What was drawn ahead goes: the started app begins from its own first record.
+    if (drawnAhead.delete(home.notifier)) home.notifier.startAfresh();
     if (listedBeforeStart.has(home.notifier) || home.notifier.state.loaded) return;
     const answer = ready();
     if (answer === undefined) return;
@@ -36,6 +47,22 @@ export class ServerChoice {
     choice._takeServers(answer);
     choice._setupCurrentServer();
     listedBeforeStart.add(home.notifier);
+  }
+
+  /**
+   * The record of a screen drawn hidden before the app has started, while start-up's answers are
+   * on their way: the stored server (or a stand-in row) and the controls that come with a list,
+   * so that the start only changes what differs. Nothing is stored and nothing is taken; the
+   * stored server is put back by the root's set-up, and `takeReadyList` replaces the record when
+   * the app starts. Once per fresh record.
+   */
+  static drawAhead(home: Pick<ServerChoiceDeps, 'notifier' | 'serverStore'>): void {
+    const { notifier, serverStore } = home;
+    if (drawnAhead.has(notifier) || listedBeforeStart.has(notifier) || notifier.state.loaded)
+      return;
+    serverStore.server = serverStore.box.getMap(BoxKey.server) ?? STAND_IN_SERVER;
+    notifier.showAhead();
+    drawnAhead.add(notifier);
   }
 
   async _initServer(): Promise<void> {
