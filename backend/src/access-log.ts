@@ -14,7 +14,18 @@ export function isoTimeOncePerMillisecond(now: () => number = Date.now): () => s
   };
 }
 
-const json = (value: string | null) => (value === null ? 'null' : JSON.stringify(value));
+/** True when JSON writes the text as it is, between quotes: nothing to escape, no surrogate that could be alone. */
+function verbatim(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return false;
+  }
+  return true;
+}
+
+// Most values need nothing escaped, and looking costs less than JSON.stringify.
+const json = (value: string | null) =>
+  value === null ? 'null' : verbatim(value) ? `"${value}"` : JSON.stringify(value);
 
 /**
  * The line `logger.info(entry, 'request')` writes with pino's defaults and
@@ -31,9 +42,9 @@ export function accessLine(e: RequestLogEntry, time: string): string {
 
 /**
  * Lines gathered into blocks of about `blockChars` before they go to the
- * stream, or once the first of a block has waited `waitMs`: pino's stream
- * measures what it holds on each write, which costs a busy back-end more
- * per line than making the line.
+ * stream, or once the first of a block has waited `waitMs`: each write to
+ * pino's stream costs a busy back-end more than many lines do, so a few
+ * dozen a second at most.
  */
 export class LineBlocks {
   private pending = '';
@@ -41,7 +52,7 @@ export class LineBlocks {
 
   constructor(
     private readonly write: (text: string) => void,
-    private readonly blockChars = 4096,
+    private readonly blockChars = 65_536,
     private readonly waitMs = 50,
   ) {}
 

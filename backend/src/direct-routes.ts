@@ -1,4 +1,10 @@
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import {
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 import type { FailureTable } from './admin.ts';
 import type { Answers, AnswerCache, Announcements, JsonAnswer } from './api.ts';
 import { SERVER_LIST_HEADERS } from './api.ts';
@@ -13,6 +19,7 @@ import {
   hasLongHeader,
   missingAppHeaders,
   requestEntry,
+  type AppHeaderValues,
   type ClientKey,
   type RequestRate,
 } from './guards.ts';
@@ -80,9 +87,14 @@ export function directRoutes(deps: DirectRouteDeps, next: RequestListener): Requ
       return;
     }
 
-    const exchange = new Exchange(deps, req, res, path, q < 0 ? '' : url.slice(q + 1));
+    const app: AppHeaderValues = {
+      package: header(req, 'package'),
+      build: header(req, 'build'),
+      platform: header(req, 'platform'),
+    };
+    const exchange = new Exchange(deps, req, res, path, q < 0 ? '' : url.slice(q + 1), app);
     if (hasLongHeader(req.rawHeaders)) return exchange.json(400, HEADER_TOO_LONG);
-    const missing = missingAppHeaders((h) => header(req, h));
+    const missing = missingAppHeaders(app);
     if (missing) return exchange.json(400, missing);
 
     if (list) {
@@ -118,13 +130,18 @@ class Exchange {
     private readonly res: ServerResponse,
     private readonly path: string,
     private readonly query: string,
+    private readonly app: AppHeaderValues,
   ) {}
 
   private gone(): boolean {
     return this.res.destroyed || this.req.socket.destroyed;
   }
 
-  finish(status: number, body: string | Buffer | undefined, headers: Record<string, string>): void {
+  finish(
+    status: number,
+    body: string | Buffer | undefined,
+    headers: Record<string, string> | RawHeaders,
+  ): void {
     if (this.done) return;
     this.done = true;
     if (this.gone()) status = CLIENT_CLOSED;
@@ -132,8 +149,7 @@ class Exchange {
       this.res.writeHead(status, headers);
       this.res.end(body);
     }
-    const { req } = this;
-    const entry = requestEntry(req.method!, this.path, this.query, (h) => header(req, h), status);
+    const entry = requestEntry(this.req.method!, this.path, this.query, this.app, status);
     this.deps.access(entry);
     this.deps.store.logRequest(entry);
   }
@@ -150,7 +166,7 @@ class Exchange {
   list(a: Answers): void {
     let headers = listHeaders.get(a);
     if (!headers) {
-      headers = { ...LIST_HEADERS, 'content-length': String(a.serversBytes.length) };
+      headers = rawHeaders({ ...LIST_HEADERS, 'content-length': String(a.serversBytes.length) });
       listHeaders.set(a, headers);
     }
     this.finish(200, a.serversBytes, headers);
@@ -174,8 +190,22 @@ class Exchange {
   }
 }
 
+/** Header names and values one after the other, as Node takes them without checking them again. */
+type RawHeaders = string[];
+
+/** Checked once here, since Node checks an object's headers on every answer and a list's never. */
+function rawHeaders(headers: Record<string, string>): RawHeaders {
+  const raw: RawHeaders = [];
+  for (const [name, value] of Object.entries(headers)) {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+    raw.push(name, value);
+  }
+  return raw;
+}
+
 // The list's headers, made once for each build of the answers.
-const listHeaders = new WeakMap<Answers, Record<string, string>>();
+const listHeaders = new WeakMap<Answers, RawHeaders>();
 
 function writeJson(
   res: ServerResponse,

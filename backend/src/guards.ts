@@ -26,6 +26,8 @@ export type ClientKey = (peer: string | undefined, forwardedFor: string | undefi
 
 export function addressKeyFor(trustedProxies: readonly string[]): ClientKey {
   const trusted = new Set(trustedProxies);
+  // With no proxy believed, the peer is the client: nothing to look at but its address.
+  if (trusted.size === 0) return (peer) => (peer === undefined ? 'unknown' : addressKey(peer));
   return (peer, forwardedFor) =>
     peer === undefined ? 'unknown' : addressKey(clientAddress(peer, forwardedFor, trusted));
 }
@@ -92,26 +94,27 @@ const storable = (text: string) => {
   return cut.includes('\0') ? cut.replace(/\0/g, '\ufffd') : cut;
 };
 
-/** A request as it is logged: every value cut to length and storable on any store. */
+const storableHeader = (v: string | undefined) => (v === undefined ? null : storable(v));
+
+/**
+ * A request as it is logged: every value cut to length and storable on any
+ * store. Made for every request, so it takes the header values themselves.
+ */
 export function requestEntry(
   method: string,
   path: string,
   /** What follows the "?" of the request's target, "" without one. */
   query: string,
-  header: (name: 'package' | 'build' | 'platform') => string | undefined,
+  app: AppHeaderValues,
   status: number,
 ): RequestLogEntry {
-  const value = (name: 'package' | 'build' | 'platform') => {
-    const v = header(name);
-    return v === undefined ? null : storable(v);
-  };
   return {
     method: storable(method),
     path: storable(path),
     query: storable(query),
-    package: value('package'),
-    build: value('build'),
-    platform: value('platform'),
+    package: storableHeader(app.package),
+    build: storableHeader(app.build),
+    platform: storableHeader(app.platform),
     status,
   };
 }
@@ -123,7 +126,7 @@ function entryOf(c: Context<Env>): RequestLogEntry {
     c.req.method,
     c.req.path,
     q < 0 ? '' : url.slice(q + 1),
-    (name) => c.req.header(name),
+    appHeaders(c),
     c.res.status,
   );
 }
@@ -180,19 +183,32 @@ export function noStore(): MiddlewareHandler<Env> {
   };
 }
 
+/** The values of the three headers the app names itself in, as the request gives them. */
+export interface AppHeaderValues {
+  package: string | undefined;
+  build: string | undefined;
+  platform: string | undefined;
+}
+
+const appHeaders = (c: Context<Env>): AppHeaderValues => ({
+  package: c.req.header('package'),
+  build: c.req.header('build'),
+  platform: c.req.header('platform'),
+});
+
+const blank = (v: string | undefined) => v === undefined || v.trim() === '';
+
 /** The refusal of a request that lacks one of the app's headers, if it does. */
-export function missingAppHeaders(
-  header: (name: string) => string | undefined,
-): { error: string } | undefined {
-  const missing = APP_HEADERS.filter((h) => !header(h)?.trim());
-  if (missing.length === 0) return undefined;
+export function missingAppHeaders(app: AppHeaderValues): { error: string } | undefined {
+  if (!blank(app.package) && !blank(app.build) && !blank(app.platform)) return undefined;
+  const missing = APP_HEADERS.filter((h) => blank(app[h]));
   return { error: `missing request header ${missing.map((h) => `"${h}"`).join(', ')}` };
 }
 
 /** The app names itself in three headers on every API request. */
 export function requireAppHeaders(): MiddlewareHandler<Env> {
   return async (c, next) => {
-    const refusal = missingAppHeaders((h) => c.req.header(h));
+    const refusal = missingAppHeaders(appHeaders(c));
     if (refusal) return c.json(refusal, 400);
     return next();
   };

@@ -1,4 +1,4 @@
-import pino from 'pino';
+import pino, { type DestinationStream } from 'pino';
 import { LineBlocks, accessLine, isoTimeOncePerMillisecond } from './access-log.ts';
 import { ConfigError, loadConfig, type BackendConfig } from './config.ts';
 import { startBackend, type RunningBackend } from './server.ts';
@@ -24,14 +24,27 @@ async function main(): Promise<void> {
 
   // One JSON line per request and per event, written off the request's path:
   // a flood of requests must not wait on a slow terminal or pipe. Lines go
-  // out in blocks of a few kilobytes, or within about a tenth of a second:
+  // out in blocks of some tens of kilobytes, or within about a tenth of a second:
   // one write per line would cost a busy back-end more than the line.
-  const out = pino.destination({ sync: false, minLength: 4096, periodicFlush: 100 });
+  // The stream takes bytes: a block of text would otherwise be measured and
+  // encoded again on each of its ways through it.
+  const out = pino.destination({
+    sync: false,
+    minLength: 4096,
+    periodicFlush: 100,
+    contentMode: 'buffer',
+  });
+  // Its types know only the text form.
+  const writeBytes = out.write.bind(out) as unknown as (bytes: Buffer) => boolean;
   const time = isoTimeOncePerMillisecond();
-  const logger = pino({ base: null, timestamp: time }, out);
+  const events: DestinationStream & { flush(done: (e?: Error) => void): void } = {
+    write: (line) => writeBytes(Buffer.from(line)),
+    flush: (done) => out.flush(done),
+  };
+  const logger = pino({ base: null, timestamp: time }, events);
   // The access lines are the same as logger.info(entry, 'request') writes,
   // into the same stream; the other lines go after those already gathered.
-  const access = new LineBlocks((text) => out.write(text));
+  const access = new LineBlocks((text) => writeBytes(Buffer.from(text)));
   const info = (line: string) => {
     access.flush();
     logger.info(line);

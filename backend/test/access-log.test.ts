@@ -38,6 +38,9 @@ describe('access line', () => {
       entry({ method: 'POST', path: '/api/vpn/connect', query: 'a=1&b="2"', status: 499 }),
       entry({ package: 'back\\slash "quoted"', build: 'tab\there\nnew line\u0001', status: 503 }),
       entry({ platform: 'Grüße 東京 🛡️', path: `/api/${'x'.repeat(300)}` }),
+      // DEL and the line separators pass as they are, in pino's line and in JSON.
+      entry({ platform: '\u007f\u2028\u2029' }),
+      entry({ query: '\\', package: '"', build: '', platform: '\u001f' }),
     ];
     for (const e of cases) {
       const line = accessLine(e, time());
@@ -49,6 +52,15 @@ describe('access line', () => {
         msg: 'request',
       });
     }
+    // pino would write a surrogate alone as it is, which no UTF-8 reader gets back; escaped, it is.
+    const lone = entry({ package: 'lone \ud800 high', build: 'low \udfff', platform: 'pair 🛡' });
+    assert.deepEqual(JSON.parse(accessLine(lone, time())), {
+      level: 30,
+      time: '2030-01-01T00:00:00.000Z',
+      ...lone,
+      msg: 'request',
+    });
+    assert.ok(accessLine(lone, time()).includes('"lone \\ud800 high"'));
   });
 
   it('makes the time text once per millisecond, and anew when the clock moves', () => {

@@ -12,6 +12,8 @@ const COMPARED = [
   'retry-after',
   'access-control-allow-origin',
   'x-content-type-options',
+  // Node writes a body of declared length as it is, never in chunks.
+  'transfer-encoding',
 ];
 
 const picked = (headers: Record<string, string | string[] | undefined>) =>
@@ -51,12 +53,15 @@ function chunkedPost(url: string, body: string): Promise<RawAnswer> {
 
 describe('the busiest routes, answered before the router', () => {
   it('answer, refuse and log exactly as the router does', async () => {
-    const f = await freshBackend();
+    const directLines: unknown[] = [];
+    const routedLines: unknown[] = [];
+    const f = await freshBackend({ accessLog: (e) => directLines.push(e) });
     try {
       const router = createApp({
         store: f.backend.store,
         cipher: f.cipher,
         log: () => {},
+        accessLog: (e) => routedLines.push(e),
         publicUrl: () => f.backend.url,
       });
       const good = JSON.stringify({
@@ -134,6 +139,8 @@ describe('the busiest routes, answered before the router', () => {
         assert.equal(direct.body, routedBody, c.name);
         assert.deepEqual(picked(direct.headers), picked(routedHeaders), c.name);
       }
+
+      assert.deepEqual(directLines, routedLines, 'the access log');
 
       // A body of no declared length is the router's to count.
       assert.equal((await chunkedPost(`${f.backend.apiUrl}vpn/connect`, good)).status, 200);

@@ -3,6 +3,7 @@ import { createCipheriv } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { BAD_DATE_TIME } from '../src/api.ts';
+import { addressKeyFor } from '../src/guards.ts';
 import { addressKey, clientAddress } from '../src/rate.ts';
 import {
   ADMIN_TOKEN,
@@ -308,6 +309,10 @@ describe('rate limits', () => {
       ['2001:db8:1:2::198.51.100.1', '2001:db8:1:2::/64'],
     ];
     for (const [address, key] of keys) assert.equal(addressKey(address), key, address);
+    // With no proxy trusted, a request's key is its peer's, whatever it forwards.
+    const direct = addressKeyFor([]);
+    for (const [address, key] of keys) assert.equal(direct(address, '198.51.100.7'), key, address);
+    assert.equal(direct(undefined, '198.51.100.7'), 'unknown');
 
     const trusted = new Set(['10.0.0.1', '10.0.0.2']);
     const hops: [string, string | undefined, string][] = [
