@@ -35,7 +35,13 @@ interface AnsweredOne {
 }
 
 /** `announce_json`'s answer: oks, tats, stored, failures, managed servers. */
-type Called = [boolean[], (number | string | null)[], boolean, (string | null)[] | null, string[] | null];
+type Called = [
+  boolean[],
+  (number | string | null)[],
+  boolean,
+  (string | null)[] | null,
+  string[] | null,
+];
 
 const LATE = 'the database did not answer in time';
 
@@ -138,7 +144,8 @@ export class AnnouncementWriter {
   /**
    * A batch the database refuses is sent again one announcement at a time, so
    * that one client's bad row fails no one else's: the refused statement
-   * counted and stored nothing.
+   * counted and stored nothing. One after another, in the batch's order: a
+   * client's hits are counted in the order they came.
    */
   private async send(batch: Pending[]): Promise<void> {
     try {
@@ -147,7 +154,7 @@ export class AnnouncementWriter {
     } catch (e) {
       if (isOutage(e)) for (const p of batch) p.reject(e);
       else if (batch.length === 1) await this.refused(batch[0]!, e);
-      else await Promise.all(batch.map((p) => this.alone(p)));
+      else for (const p of batch) await this.alone(p);
     }
   }
 
@@ -259,24 +266,31 @@ function oneValues(p: Pending, until: string): unknown[] {
   ];
 }
 
+// With the `u` flag only a surrogate without its pair matches.
+const LONE_SURROGATE = /[\ud800-\udfff]/gu;
+const wellFormed = (_: string, v: unknown) =>
+  typeof v === 'string' ? v.replace(LONE_SURROGATE, '\ufffd') : v;
+
 /** The batch as `announce_json` reads it: one array of values per announcement. */
 function batchText(batch: Pending[]): string {
-  return JSON.stringify(
-    batch.map((p) => {
-      const w = p.write;
-      const c = w?.kind === 'connect' ? w.entry : undefined;
-      return [
-        p.take.key,
-        p.take.now,
-        RATE_WINDOW_MS / p.take.perMinute,
-        kindOf(p),
-        c?.device_id ?? (w?.kind === 'disconnect' ? w.deviceId : null),
-        c?.fcm_token ?? null,
-        c ? JSON.stringify(c.server_id) : null,
-        c?.date_time_cipher ?? null,
-        c?.date_time_text ?? null,
-        p.receivedAt,
-      ];
-    }),
-  );
+  const rows = batch.map((p) => {
+    const w = p.write;
+    const c = w?.kind === 'connect' ? w.entry : undefined;
+    return [
+      p.take.key,
+      p.take.now,
+      RATE_WINDOW_MS / p.take.perMinute,
+      kindOf(p),
+      c?.device_id ?? (w?.kind === 'disconnect' ? w.deviceId : null),
+      c?.fcm_token ?? null,
+      c ? JSON.stringify(c.server_id) : null,
+      c?.date_time_cipher ?? null,
+      c?.date_time_text ?? null,
+      p.receivedAt,
+    ];
+  });
+  const text = JSON.stringify(rows);
+  // JSON spells a lone surrogate as an escape the database refuses; sent
+  // alone, it would go as UTF-8, where it becomes U+FFFD: so it does here too.
+  return text.includes('\\ud') ? JSON.stringify(rows, wellFormed) : text;
 }
