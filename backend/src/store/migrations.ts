@@ -545,11 +545,11 @@ $$`;
 
 // `announce_batch` with its columns sent as one JSON text, an array of one
 // array per announcement: [key, now, step, kind, device, token, server,
-// cipher, end text, received]. The caller's driver escaped each value of
-// twelve arrays into text, which cost that process more than the rest of the
-// batch; the answer comes back as one JSON text too:
-// [oks, tats, stored, failures, managed]. A text that is not such an array
-// fails the call before anything is counted.
+// cipher, end text, received]. Twelve arrays had each value escaped into text
+// by the driver, on the caller's event loop, its busiest part under load;
+// Node writes and reads JSON natively. The answer comes back as one JSON text
+// too: [oks, tats, stored, failures, managed]. A text that is not such an
+// array fails the call before anything is counted.
 const ANNOUNCE_JSON = `CREATE OR REPLACE PROCEDURE announce_json(
   batch TEXT, span DOUBLE PRECISION, deadline TIMESTAMPTZ, INOUT answer TEXT DEFAULT NULL
 ) LANGUAGE plpgsql AS $$
