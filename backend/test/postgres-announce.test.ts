@@ -163,37 +163,6 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
       );
       assert.deepEqual(rates, [{ key: 'k', tat: 60000 }]);
       assert.deepEqual(rows, [{ connections: 0, disconnections: 0 }]);
-      // The same batch as one JSON text, late and in time: the rows' rollback reaches through.
-      const batch = (key: string) =>
-        `'${JSON.stringify(
-          [1, 2, 1].map((kind, i) => [
-            key,
-            0,
-            30000,
-            kind,
-            `d-${i}`,
-            null,
-            kind === 1 ? '1' : null,
-            'c',
-            't',
-            '2024-05-01T12:00:00Z',
-          ]),
-        )}'`;
-      const [lateJson, inTime, after] = await onStore(ref, [
-        `CALL announce_json(${batch('j')}, 60000, clock_timestamp() - interval '1 millisecond')`,
-        `CALL announce_json(${batch('m')}, 60000, clock_timestamp() + interval '1 minute')`,
-        `SELECT (SELECT count(*)::int FROM connections) AS connections,
-          (SELECT count(*)::int FROM disconnections) AS disconnections,
-          (SELECT array_agg(tat ORDER BY key) FROM rate_limits) AS tats`,
-      ]);
-      assert.deepEqual(
-        [lateJson, inTime].map((r) => JSON.parse((r![0] as { answer: string }).answer) as unknown),
-        [
-          [[true, true, false], [30000, 60000, 60000], false, null, null],
-          [[true, true, false], [30000, 60000, 60000], true, null, null],
-        ],
-      );
-      assert.deepEqual(after, [{ connections: 1, disconnections: 1, tats: [60000, 60000, 60000] }]);
     } finally {
       await store.close();
       await ref.drop();

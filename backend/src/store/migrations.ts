@@ -229,11 +229,6 @@ export const MIGRATIONS: readonly Migration[] = [
           ]
         : [],
   },
-  {
-    version: 11,
-    name: 'a batch of announcements sent as one JSON text',
-    statements: (d) => (d.name === 'postgres' ? [ANNOUNCE_JSON] : []),
-  },
 ];
 
 /** The name the SQLite request log's own file is attached under while the database migrates. */
@@ -540,47 +535,6 @@ BEGIN
     ROLLBACK;
     stored := false;
   END IF;
-END
-$$`;
-
-// `announce_batch` with its columns sent as one JSON text, an array of one
-// array per announcement: [key, now, step, kind, device, token, server,
-// cipher, end text, received]. Twelve arrays had each value escaped into text
-// by the driver, on the caller's event loop, its busiest part under load;
-// Node writes and reads JSON natively. The answer comes back as one JSON text
-// too: [oks, tats, stored, failures, managed]. A text that is not such an
-// array fails the call before anything is counted.
-const ANNOUNCE_JSON = `CREATE OR REPLACE PROCEDURE announce_json(
-  batch TEXT, span DOUBLE PRECISION, deadline TIMESTAMPTZ, INOUT answer TEXT DEFAULT NULL
-) LANGUAGE plpgsql AS $$
-DECLARE
-  keys TEXT[];
-  nows DOUBLE PRECISION[];
-  steps DOUBLE PRECISION[];
-  kinds SMALLINT[];
-  device_ids TEXT[];
-  fcm_tokens TEXT[];
-  server_ids TEXT[];
-  date_time_ciphers TEXT[];
-  date_time_texts TEXT[];
-  received TIMESTAMPTZ[];
-  oks BOOLEAN[];
-  tats DOUBLE PRECISION[];
-  stored BOOLEAN;
-  failures TEXT[];
-  managed TEXT[];
-BEGIN
-  SELECT array_agg(e->>0 ORDER BY n), array_agg((e->>1)::float8 ORDER BY n),
-    array_agg((e->>2)::float8 ORDER BY n), array_agg((e->>3)::int2 ORDER BY n),
-    array_agg(e->>4 ORDER BY n), array_agg(e->>5 ORDER BY n), array_agg(e->>6 ORDER BY n),
-    array_agg(e->>7 ORDER BY n), array_agg(e->>8 ORDER BY n),
-    array_agg((e->>9)::timestamptz ORDER BY n)
-  INTO keys, nows, steps, kinds, device_ids, fcm_tokens, server_ids, date_time_ciphers,
-    date_time_texts, received
-  FROM json_array_elements(batch::json) WITH ORDINALITY AS j(e, n);
-  CALL announce_batch(keys, nows, steps, span, kinds, device_ids, fcm_tokens, server_ids,
-    date_time_ciphers, date_time_texts, received, deadline, oks, tats, stored, failures, managed);
-  answer := json_build_array(oks, tats, stored, failures, managed)::text;
 END
 $$`;
 

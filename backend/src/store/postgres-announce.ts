@@ -9,11 +9,11 @@ const CONNECT = 1;
 const DISCONNECT = 2;
 
 // A whole batch of announcements in one round trip: the rate hits, the rows,
-// the managed flags (see `announce_json` in the migrations). Its columns go as
-// one JSON text, which Node writes natively, and the answer comes back as one.
+// the managed flags (see `announce_batch` in the migrations).
 const ANNOUNCE = {
-  name: 'announce_json',
-  text: 'CALL announce_json($1::text, $2::float8, $3::timestamptz)',
+  name: 'announce_batch',
+  text: `CALL announce_batch($1::text[], $2::float8[], $3::float8[], $4::float8, $5::int2[],
+  $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::timestamptz[], $12::timestamptz)`,
 };
 
 // One announcement alone, as most are when traffic is light: the procedure
@@ -34,14 +34,14 @@ interface AnsweredOne {
   managed: boolean | null;
 }
 
-/** `announce_json`'s answer: oks, tats, stored, failures, managed servers. */
-type Called = [
-  boolean[],
-  (number | string | null)[],
-  boolean,
-  (string | null)[] | null,
-  string[] | null,
-];
+interface Called {
+  oks: boolean[];
+  tats: (number | null)[];
+  stored: boolean;
+  failures: (string | null)[] | null;
+  /** The managed servers among the batch's connections. */
+  managed: string[] | null;
+}
 
 const LATE = 'the database did not answer in time';
 
@@ -208,18 +208,14 @@ export class AnnouncementWriter {
         ];
         managed = () => one.managed === true;
       } else {
-        const { answer } = (
-          await query<{ answer: string }>(ANNOUNCE, [batchText(batch), RATE_WINDOW_MS, until])
-        ).rows[0]!;
-        const [oks, tats, stored, failures, managedIds] = JSON.parse(answer) as Called;
+        const called = (await query<Called>(ANNOUNCE, batchValues(batch, until))).rows[0]!;
         outcomes = batch.map((_, i) => ({
-          ok: oks[i]!,
-          // JSON has no infinity: the database spells it as text.
-          tat: tats[i] == null ? null : Number(tats[i]),
-          stored,
-          failure: failures?.[i] ?? undefined,
+          ok: called.oks[i]!,
+          tat: called.tats[i] ?? null,
+          stored: called.stored,
+          failure: called.failures?.[i] ?? undefined,
         }));
-        const ids = new Set(managedIds);
+        const ids = new Set(called.managed);
         managed = (id) => ids.has(id);
       }
       const seen: [string, boolean][] = [];
@@ -266,31 +262,31 @@ function oneValues(p: Pending, until: string): unknown[] {
   ];
 }
 
-// With the `u` flag only a surrogate without its pair matches.
-const LONE_SURROGATE = /[\ud800-\udfff]/gu;
-const wellFormed = (_: string, v: unknown) =>
-  typeof v === 'string' ? v.replace(LONE_SURROGATE, '\ufffd') : v;
-
-/** The batch as `announce_json` reads it: one array of values per announcement. */
-function batchText(batch: Pending[]): string {
-  const rows = batch.map((p) => {
-    const w = p.write;
-    const c = w?.kind === 'connect' ? w.entry : undefined;
-    return [
-      p.take.key,
-      p.take.now,
-      RATE_WINDOW_MS / p.take.perMinute,
-      kindOf(p),
-      c?.device_id ?? (w?.kind === 'disconnect' ? w.deviceId : null),
-      c?.fcm_token ?? null,
-      c ? JSON.stringify(c.server_id) : null,
-      c?.date_time_cipher ?? null,
-      c?.date_time_text ?? null,
-      p.receivedAt,
-    ];
-  });
-  const text = JSON.stringify(rows);
-  // JSON spells a lone surrogate as an escape the database refuses; sent
-  // alone, it would go as UTF-8, where it becomes U+FFFD: so it does here too.
-  return text.includes('\\ud') ? JSON.stringify(rows, wellFormed) : text;
+/** The procedure's parameters: a column of values each. */
+function batchValues(batch: Pending[], until: string): unknown[] {
+  const column = <T>(f: (p: Pending) => T) => batch.map(f);
+  const connection = (p: Pending) => (p.write?.kind === 'connect' ? p.write.entry : undefined);
+  return [
+    column((p) => p.take.key),
+    column((p) => p.take.now),
+    column((p) => RATE_WINDOW_MS / p.take.perMinute),
+    RATE_WINDOW_MS,
+    column(kindOf),
+    column((p) =>
+      p.write?.kind === 'connect'
+        ? p.write.entry.device_id
+        : p.write?.kind === 'disconnect'
+          ? p.write.deviceId
+          : null,
+    ),
+    column((p) => connection(p)?.fcm_token ?? null),
+    column((p) => {
+      const c = connection(p);
+      return c ? JSON.stringify(c.server_id) : null;
+    }),
+    column((p) => connection(p)?.date_time_cipher ?? null),
+    column((p) => connection(p)?.date_time_text ?? null),
+    column((p) => p.receivedAt),
+    until,
+  ];
 }
