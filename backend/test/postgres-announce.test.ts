@@ -182,7 +182,7 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
       [take('c', 2), connect('refused')],
       [take('c', 2), connect('c-1')],
       [take('c', 2), connect('c-2')],
-      // Values that text escaping, JSON and UTF-8 each treat in their own way.
+      // Values the arrays' text must carry whole: quotes, backslashes, braces, control characters.
       [take('d', 9), connect('d "quoted" \\ back\nslash\t{a,b}', { id: 'x"y\\z\u0001' })],
       [take('d', 9), connect('d-\u00e9\u{1f600}', ['\u{1f600}', null])],
       [take('d', 9), connect('d-lone-\ud800', 'lone-\udc00')],
