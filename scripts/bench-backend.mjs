@@ -28,9 +28,16 @@
 //   SKERRY_BENCH_WARM     seconds of warm-up before each run (default 2)
 //   SKERRY_BENCH_REPEAT   repetitions (default 3)
 //   SKERRY_BENCH_STORES   "sqlite,postgres" (default both; postgres needs Debian's postgresql)
+//   SKERRY_BENCH_WHERE    "1": on PostgreSQL, where an announcement's time goes, per answer:
+//                         CPU time of each process (the back-end's event loop and its other
+//                         threads, the database's client processes and its own, this process,
+//                         which generates the load), the write-ahead log's flushes and their
+//                         time, and what the database's client processes were waiting on;
+//                         and the ceiling's write once more with the database left idle 2 ms
+//                         between writes, as a lone announcement leaves it
 import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -45,6 +52,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.SKERRY_BENCH_SECONDS || 10);
 const WARM = Number(process.env.SKERRY_BENCH_WARM || 2);
 const REPEAT = Number(process.env.SKERRY_BENCH_REPEAT || 3);
+const WHERE = process.env.SKERRY_BENCH_WHERE === '1';
+const CEILING_PAUSE_MS = 2;
 const CONNECTIONS = [1, 10, 50];
 const HEADERS = { package: 'com.skerry.vpn', build: '7', platform: 'android' };
 const work = mkdtempSync(path.join(tmpdir(), 'skerry-bench-backend-'));
@@ -183,9 +192,11 @@ function load(url, connections, seconds, endpoint) {
   });
 }
 
-async function measure(origin, endpoint, connections) {
+async function measure(origin, endpoint, connections, watch) {
   const warm = await load(`${origin}${endpoint.path}`, connections, WARM, endpoint);
+  await watch?.begin();
   const r = await load(`${origin}${endpoint.path}`, connections, SECONDS, endpoint);
+  await watch?.end(r.requests.total);
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
@@ -209,9 +220,10 @@ const ceilingRow = (dateTime) => [
 ];
 
 /** Runs `write` one at a time for the measured seconds, after a few unmeasured; writes a second. */
-async function writeLoop(write) {
+async function writeLoop(write, watch) {
   // A write that is done on return is not awaited: no hop to the microtask queue between writes.
   for (let i = 0; i < 200; i++) await write();
+  await watch?.begin();
   const end = performance.now() + SECONDS * 1000;
   let n = 0;
   const start = performance.now();
@@ -220,7 +232,9 @@ async function writeLoop(write) {
     if (pending) await pending;
     n++;
   }
-  return n / ((performance.now() - start) / 1000);
+  const rate = n / ((performance.now() - start) / 1000);
+  await watch?.end(n);
+  return rate;
 }
 
 /**
@@ -297,7 +311,7 @@ async function postgresCeilingDatabase(pg, adminUrl) {
  * announcement's insert into the migrated connections table, and the former
  * one-row table beside it.
  */
-async function postgresCeilings(url, dateTime, withOneRow) {
+async function postgresCeilings(url, dateTime, withOneRow, whereabouts) {
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -310,13 +324,186 @@ async function postgresCeilings(url, dateTime, withOneRow) {
   VALUES ($1::text, $2::text, $3::text, $4::text, $5::text, $6::timestamptz)`,
   };
   const oneRow = { name: 'ceiling_one_row', text: `${ONE_ROW_INSERT} ($1, $2, $3, $4, $5, $6)` };
-  const loop = (q) => writeLoop(() => client.query({ ...q, values: ceilingRow(dateTime) }));
+  const watch = whereabouts && {
+    begin: () => whereabouts.begin([]),
+    end: (n) => whereabouts.end('flush ceiling', n),
+  };
+  const loop = (q, w) => writeLoop(() => client.query({ ...q, values: ceilingRow(dateTime) }), w);
   const rates = {
-    ceiling: await loop(faithful),
+    ceiling: await loop(faithful, watch),
     oneRow: withOneRow ? await loop(oneRow) : undefined,
   };
+  if (whereabouts && withOneRow) {
+    // The same write with the database left idle between writes, as an announcement at one
+    // connection leaves it: what each write costs then.
+    const paused = () =>
+      client
+        .query({ ...faithful, values: ceilingRow(dateTime) })
+        .then(() => new Promise((resolve) => setTimeout(resolve, CEILING_PAUSE_MS)));
+    await writeLoop(paused, {
+      begin: () => whereabouts.begin([]),
+      end: (n) =>
+        whereabouts.end(`flush ceiling's write with ${CEILING_PAUSE_MS} ms pauses between`, n),
+    });
+  }
   await client.end();
   return rates;
+}
+
+// Clock ticks of /proc/<pid>/stat, in milliseconds (Linux's USER_HZ is 100).
+const TICK_MS = 10;
+
+/** CPU milliseconds a process (or one thread, "pid/task/tid") has used; undefined once it is gone. */
+function cpuMs(id) {
+  try {
+    const stat = readFileSync(`/proc/${id}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process's threads, its main thread (whose id is the process's) apart. */
+const threads = (pid) =>
+  readdirSync(`/proc/${pid}/task`).map((tid) => ({
+    id: `${pid}/task/${tid}`,
+    main: tid === String(pid),
+  }));
+
+/**
+ * Where the time of a run on PostgreSQL goes, per answer: the CPU time of
+ * every process taking part, the write-ahead log's flushes, and what the
+ * database's client processes were doing, sampled. Counters are read before
+ * and after the run; the samples are taken by a connection of its own.
+ */
+class Whereabouts {
+  constructor(adminUrl, pgClient) {
+    this.adminUrl = adminUrl;
+    this.pg = pgClient;
+  }
+
+  async open() {
+    this.client = new this.pg.Client({ connectionString: this.adminUrl });
+    await this.client.connect();
+    // The flushes' time is counted only when asked for; a throw-away server's setting.
+    await this.client.query('ALTER SYSTEM SET track_wal_io_timing = on');
+    await this.client.query('SELECT pg_reload_conf()');
+  }
+
+  close() {
+    return this.client?.end();
+  }
+
+  /** The server's processes: client processes by database, the rest by kind. */
+  async processes() {
+    const { rows } = await this.client.query(
+      'SELECT pid, backend_type, datname FROM pg_stat_activity WHERE pid <> pg_backend_pid()',
+    );
+    return rows.map((r) => ({
+      id: String(r.pid),
+      name:
+        r.backend_type === 'client backend'
+          ? `database ${r.datname}`
+          : `database ${r.backend_type}`,
+    }));
+  }
+
+  async counters(pids) {
+    const wal = (
+      await this.client.query(
+        'SELECT wal_sync::float8 AS syncs, wal_sync_time AS sync_ms, wal_write::float8 AS writes, wal_records::float8 AS records, wal_bytes::float8 AS bytes FROM pg_stat_wal',
+      )
+    ).rows[0];
+    // PostgreSQL 17 moved the checkpoints' counts to a view of their own.
+    const checkpoints = (
+      await this.client
+        .query('SELECT (num_timed + num_requested)::float8 AS n FROM pg_stat_checkpointer')
+        .catch(() =>
+          this.client.query(
+            'SELECT (checkpoints_timed + checkpoints_req)::float8 AS n FROM pg_stat_bgwriter',
+          ),
+        )
+    ).rows[0].n;
+    const cpu = {};
+    for (const p of [...(await this.processes()), ...pids]) {
+      const ms = cpuMs(p.id);
+      if (ms !== undefined) cpu[p.id] = { name: p.name, ms };
+    }
+    return { wal, checkpoints, cpu, self: process.cpuUsage(), at: performance.now() };
+  }
+
+  /** Starts counting; `pids` are the other processes to count: { id, name }. */
+  async begin(pids) {
+    this.pids = pids;
+    this.before = await this.counters(pids);
+    this.samples = new Map();
+    this.sampling = true;
+    const sample = async () => {
+      while (this.sampling) {
+        const { rows } = await this.client.query(
+          `SELECT datname, state, wait_event_type, wait_event FROM pg_stat_activity
+          WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()`,
+        );
+        for (const r of rows) {
+          const what =
+            r.state === 'active'
+              ? (r.wait_event ?? 'on CPU')
+              : `${r.state}${r.wait_event ? ` ${r.wait_event}` : ''}`;
+          const key = `${r.datname}: ${what}`;
+          this.samples.set(key, (this.samples.get(key) ?? 0) + 1);
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    this.sampler = sample();
+  }
+
+  /** Stops counting and prints per answer, `answers` being how many the run had. */
+  async end(label, answers) {
+    this.sampling = false;
+    await this.sampler;
+    const after = await this.counters(this.pids);
+    const { before } = this;
+    const per = (v) => (v * 1000) / answers;
+    const seconds = (after.at - before.at) / 1000;
+    const lines = [];
+    const byName = new Map();
+    for (const [id, { name, ms }] of Object.entries(after.cpu)) {
+      const was = before.cpu[id]?.ms;
+      if (was === undefined) continue;
+      byName.set(name, (byName.get(name) ?? 0) + ms - was);
+    }
+    const self = process.cpuUsage(before.self);
+    byName.set('this process (load or ceiling loop)', (self.user + self.system) / 1000);
+    for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]))
+      if (ms > 0) lines.push(`${per(ms).toFixed(0).padStart(6)} us  ${name}`);
+    const d = (k) => after.wal[k] - before.wal[k];
+    const syncs = d('syncs');
+    lines.push(
+      `write-ahead log: ${(syncs / answers).toFixed(3)} flushes an answer (${(syncs / seconds).toFixed(0)}/s),` +
+        ` ${syncs > 0 ? ((d('sync_ms') * 1000) / syncs).toFixed(0) : '-'} us a flush, ${per(d('sync_ms')).toFixed(0)} us an answer;` +
+        ` ${(d('writes') / answers).toFixed(2)} writes, ${(d('records') / answers).toFixed(1)} records, ${(d('bytes') / answers).toFixed(0)} bytes an answer;` +
+        ` checkpoints ${after.checkpoints - before.checkpoints}`,
+    );
+    const total = [...this.samples.values()].reduce((a, b) => a + b, 0);
+    const shown = [...this.samples].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    lines.push(
+      `database client processes, sampled: ${shown.map(([k, n]) => `${k} ${((100 * n) / total).toFixed(0)} %`).join('; ')}`,
+    );
+    console.log(
+      `    where the time goes, ${label}, per answer (${answers} answers, ${(answers / seconds).toFixed(0)}/s):`,
+    );
+    for (const l of lines) console.log(`      ${l}`);
+  }
+}
+
+/** The processes of a run to count: a Node server's event loop apart from its other threads. */
+function nodeProcesses(child, name) {
+  return threads(child.pid).map((t) => ({
+    id: t.id,
+    name: t.main ? `${name}, event loop` : `${name}, other threads`,
+  }));
 }
 
 const median = (values) => {
@@ -394,8 +581,14 @@ async function benchStore(store, pg) {
       store === 'postgres'
         ? await postgresCeilingDatabase((await import('pg')).default, pg.url)
         : undefined;
+    let whereabouts;
+    if (WHERE && store === 'postgres') {
+      whereabouts = new Whereabouts(pg.url, (await import('pg')).default);
+      await whereabouts.open();
+    }
     const ceilings = async (withOneRow) => {
-      if (store === 'postgres') return postgresCeilings(ceilingUrl, dateTime, withOneRow);
+      if (store === 'postgres')
+        return postgresCeilings(ceilingUrl, dateTime, withOneRow, whereabouts);
       return {
         ceiling: await sqliteCeiling(dateTime),
         oneRow: withOneRow ? await sqliteOneRowCeiling(dateTime) : undefined,
@@ -416,7 +609,16 @@ async function benchStore(store, pg) {
           const bracket = e.method === 'POST' && n === 1;
           if (bracket) before = await ceilings(false);
           for (const who of order) {
-            const f = await measure(who === 'backend' ? backend.origin : plain.origin, e, n);
+            // Only the announcement: it is what waits on the database.
+            const server = who === 'backend' ? backend : plain;
+            const watch =
+              whereabouts && e.method === 'POST'
+                ? {
+                    begin: () => whereabouts.begin(nodeProcesses(server.child, `${who} server`)),
+                    end: (answers) => whereabouts.end(`${who} at ${n} connection(s)`, answers),
+                  }
+                : undefined;
+            const f = await measure(server.origin, e, n, watch);
             if (f.bad > 0) console.log(`note: ${who} ${e.name} at ${n}: ${f.bad} requests failed`);
             if (who === 'backend' && e.method === 'POST') accepted += f.ok;
             cell[who].push(f);
@@ -445,6 +647,7 @@ async function benchStore(store, pg) {
         })
       ).body.toString(),
     ).data.length;
+    await whereabouts?.close();
     return { figures, ceiling, oneRow, loads, accepted, rows };
   } finally {
     await stopChild(plain?.child);

@@ -182,6 +182,14 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
       [take('c', 2), connect('refused')],
       [take('c', 2), connect('c-1')],
       [take('c', 2), connect('c-2')],
+      // Values the arrays' text must carry whole: quotes, backslashes, braces, control characters.
+      [take('d', 9), connect('d "quoted" \\ back\nslash\t{a,b}', { id: 'x"y\\z\u0001' })],
+      [take('d', 9), connect('d-\u00e9\u{1f600}', ['\u{1f600}', null])],
+      [take('d', 9), connect('d-lone-\ud800', 'lone-\udc00')],
+      // Refused before the statement runs: a batch holding it is sent again one by one.
+      [take('e', 2), connect('e-nul-\u0000')],
+      [take('e', 2), connect('e-1')],
+      [take('e', 2), connect('e-2')],
     ];
     const outcomes: { answers: string[]; rows: unknown[] }[] = [];
     for (const batched of [false, true]) {
@@ -228,6 +236,12 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
       // The refused row was counted: one more is allowed, not two.
       'ok',
       'refused 30',
+      'ok',
+      'ok',
+      'ok',
+      'failed: invalid byte sequence for encoding "UTF8"',
+      'ok',
+      'refused 30',
     ]);
     assert.deepEqual(batch, alone);
     assert.deepEqual(alone!.rows.slice(0, 2), [
@@ -235,6 +249,11 @@ describe('announcements on PostgreSQL, a batch at a time', { skip: needsPostgres
         ['a-1', 1, '2024-05-01T12:00:00.000Z'],
         ['a-3', 2, '2024-05-01T12:00:00.000Z'],
         ['c-1', 1, '2024-05-01T12:00:00.000Z'],
+        ['d "quoted" \\ back\nslash\t{a,b}', { id: 'x"y\\z\u0001' }, '2024-05-01T12:00:00.000Z'],
+        ['d-\u00e9\u{1f600}', ['\u{1f600}', null], '2024-05-01T12:00:00.000Z'],
+        // Sent as UTF-8, a lone surrogate becomes U+FFFD; inside the stored JSON it stays escaped.
+        ['d-lone-\ufffd', 'lone-\udc00', '2024-05-01T12:00:00.000Z'],
+        ['e-1', 1, '2024-05-01T12:00:00.000Z'],
       ],
       ['a-2'],
     ]);

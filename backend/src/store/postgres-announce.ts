@@ -144,7 +144,8 @@ export class AnnouncementWriter {
   /**
    * A batch the database refuses is sent again one announcement at a time, so
    * that one client's bad row fails no one else's: the refused statement
-   * counted and stored nothing.
+   * counted and stored nothing. One after another, in the batch's order: a
+   * client's hits are counted in the order they came.
    */
   private async send(batch: Pending[]): Promise<void> {
     try {
@@ -153,7 +154,7 @@ export class AnnouncementWriter {
     } catch (e) {
       if (isOutage(e)) for (const p of batch) p.reject(e);
       else if (batch.length === 1) await this.refused(batch[0]!, e);
-      else await Promise.all(batch.map((p) => this.alone(p)));
+      else for (const p of batch) await this.alone(p);
     }
   }
 
