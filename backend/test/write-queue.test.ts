@@ -33,7 +33,9 @@ describe('the SQLite write queue', () => {
 
   it('lets one failing write fail alone: its own rows go, the others stay', async () => {
     const { db, insert, rows } = table();
-    const queue = new WriteQueue(db);
+    // What each commit reads first, inside its transaction: the failed one's and the retry's.
+    const seenInside: boolean[] = [];
+    const queue = new WriteQueue(db, undefined, () => seenInside.push(db.inTransaction));
     const outcomes = await Promise.allSettled([
       queue.add(() => insert.run(1)),
       queue.add(() => {
@@ -48,6 +50,11 @@ describe('the SQLite write queue', () => {
     );
     assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /second write fails/);
     assert.deepEqual(rows(), [{ n: 1 }, { n: 3 }]);
+    assert.deepEqual(seenInside, [true, true]);
+    // The next batch runs as the first did, after a failed one.
+    assert.equal(await queue.add(() => insert.run(4).changes), 1);
+    assert.deepEqual(rows(), [{ n: 1 }, { n: 3 }, { n: 4 }]);
+    assert.deepEqual(seenInside, [true, true, true]);
   });
 
   it('answers a write only once its commit is on the disk, and fails it when the flush fails', async () => {
@@ -110,12 +117,10 @@ describe('the write queue on the write-ahead log', () => {
       const sync = new WalSync(wal, fakeFsync, () => assert.fail('no flush on the spot here'));
       const { db, insert, rows } = table();
       let transactions = 0;
-      const transaction = db.transaction.bind(db);
-      db.transaction = ((fn: () => unknown) => {
+      const queue = new WriteQueue(db, sync, () => {
+        assert.ok(db.inTransaction);
         transactions++;
-        return transaction(fn);
-      }) as typeof db.transaction;
-      const queue = new WriteQueue(db, sync);
+      });
       const answered: number[] = [];
       const write = (n: number) => queue.add(() => insert.run(n)).then(() => answered.push(n));
       const turn = () => new Promise((r) => setImmediate(r));

@@ -116,11 +116,22 @@ export class WriteQueue {
   private queue: Queued[] = [];
   /** Held until the running flush has ended. */
   private holding = false;
+  /** The batch the transaction below runs. */
+  private running: Queued[] = [];
+  // Made once: making a transaction function costs a lone write more than its statements.
+  private readonly runBatch: Database.Transaction<() => unknown[]>;
 
+  /** `inEachCommit` runs first in every batch's transaction. */
   constructor(
     private readonly db: Database.Database,
     private readonly sync?: Durability,
-  ) {}
+    private readonly inEachCommit?: () => void,
+  ) {
+    this.runBatch = db.transaction(() => {
+      this.inEachCommit?.();
+      return this.running.map((item) => item.run());
+    });
+  }
 
   /** Settles the batch's writes once their commit is durable. */
   private settle(batch: Queued[], settle: (item: Queued, i: number) => void): void {
@@ -178,12 +189,15 @@ export class WriteQueue {
     this.queue = [];
     if (batch.length === 0) return;
     let values: unknown[];
+    this.running = batch;
     try {
       // The usual case: every write succeeds, so none needs a savepoint of its own.
-      values = this.db.transaction(() => batch.map((item) => item.run())).immediate();
+      values = this.runBatch.immediate();
     } catch {
       this.flushOneByOne(batch);
       return;
+    } finally {
+      this.running = [];
     }
     this.settle(batch, (item, i) => item.resolve(values[i]));
   }
@@ -194,6 +208,7 @@ export class WriteQueue {
     try {
       this.db
         .transaction(() => {
+          this.inEachCommit?.();
           for (const item of batch) {
             try {
               // A nested transaction is a savepoint.
