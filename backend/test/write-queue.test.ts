@@ -181,16 +181,45 @@ describe('the flush of the write-ahead log', () => {
       flushes[1]!.done(null);
       assert.deepEqual(answered, ['a', 'b', 'c']);
 
-      // A new file under the name is the one flushed from then on.
-      writeFileSync(path.join(dir, 'new'), 'frames');
-      renameSync(path.join(dir, 'new'), wal);
       sync.after(() => answered.push('d'));
-      assert.equal(flushes[2]!.ino, statSync(wal).ino);
       flushes[2]!.done(null);
       assert.deepEqual(answered, ['a', 'b', 'c', 'd']);
       assert.equal(sync.nowIfIdle(), true);
       assert.equal(flushedHere, 1);
       sync.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('flushes the log SQLite writes to, even once another file has been put under its name', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-wal-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const wal = `${file}-wal`;
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec('CREATE TABLE t (n INTEGER NOT NULL)');
+      const insert = db.prepare('INSERT INTO t (n) VALUES (?)');
+      const flushed: number[] = [];
+      const sync = new WalSync(
+        wal,
+        (() => assert.fail('no flush in the pool here')) as unknown as typeof fsync,
+        (fd: number) => flushed.push(fstatSync(fd).size),
+      );
+      insert.run(1);
+      assert.equal(sync.nowIfIdle(), true);
+      const before = flushed[0]!;
+      // Behind SQLite's back: its log goes on under no name, a stranger has the name.
+      writeFileSync(path.join(dir, 'stranger'), 'not a log');
+      renameSync(path.join(dir, 'stranger'), wal);
+      insert.run(2);
+      assert.equal(sync.nowIfIdle(), true);
+      assert.ok(flushed[1]! > before, 'the flushed file holds the new commit');
+      assert.equal(statSync(wal).size, 'not a log'.length, 'the file under the name got none of it');
+      sync.close();
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

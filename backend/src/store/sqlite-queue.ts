@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 
 /** Tells when what has been committed so far is on the disk. */
@@ -28,8 +28,6 @@ export interface Durability {
  */
 export class WalSync implements Durability {
   private fd: number | undefined;
-  /** The file the descriptor is open on. */
-  private ino = 0;
   private running = false;
   /** Waiting for the flush after the one running. */
   private waiting: ((e: Error | null) => void)[] = [];
@@ -83,14 +81,16 @@ export class WalSync implements Durability {
     });
   }
 
-  /** The log's descriptor; opened again should SQLite have made a new file under the name. */
+  /**
+   * The log's descriptor, opened once after the first commit. SQLite keeps
+   * the log it opened until its connection closes, and while that is open
+   * no other connection may delete the log; should the name be given to
+   * another file behind its back, SQLite goes on writing the one it has,
+   * so that is the one to flush, not whatever is under the name now.
+   */
   private file(): number {
-    if (this.fd !== undefined && statSync(this.walPath).ino === this.ino) return this.fd;
-    this.close();
-    const fd = openSync(this.walPath, 'r');
-    this.fd = fd;
-    this.ino = fstatSync(fd).ino;
-    return fd;
+    this.fd ??= openSync(this.walPath, 'r');
+    return this.fd;
   }
 
   close(): void {
