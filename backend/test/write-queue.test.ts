@@ -217,7 +217,11 @@ describe('the flush of the write-ahead log', () => {
       insert.run(2);
       assert.equal(sync.nowIfIdle(), true);
       assert.ok(flushed[1]! > before, 'the flushed file holds the new commit');
-      assert.equal(statSync(wal).size, 'not a log'.length, 'the file under the name got none of it');
+      assert.equal(
+        statSync(wal).size,
+        'not a log'.length,
+        'the file under the name got none of it',
+      );
       sync.close();
       db.close();
     } finally {
