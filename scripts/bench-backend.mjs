@@ -35,6 +35,9 @@
 //                         time, and what the database's client processes were waiting on;
 //                         and the ceiling's write once more with the database left idle 2 ms
 //                         between writes, as a lone announcement leaves it
+//   SKERRY_BENCH_CPU=1    also the time on a CPU a request of each server's event loop thread
+//                         (Linux: its scheduler statistics, the kernel's work for it included);
+//                         steadier than the rates on a shared machine, and it tells work from waiting
 import { spawn } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
@@ -54,6 +57,7 @@ const WARM = Number(process.env.SKERRY_BENCH_WARM || 2);
 const REPEAT = Number(process.env.SKERRY_BENCH_REPEAT || 3);
 const WHERE = process.env.SKERRY_BENCH_WHERE === '1';
 const CEILING_PAUSE_MS = 2;
+const CPU = process.env.SKERRY_BENCH_CPU === '1';
 const CONNECTIONS = [1, 10, 50];
 const HEADERS = { package: 'com.skerry.vpn', build: '7', platform: 'android' };
 const work = mkdtempSync(path.join(tmpdir(), 'skerry-bench-backend-'));
@@ -192,17 +196,34 @@ function load(url, connections, seconds, endpoint) {
   });
 }
 
-async function measure(origin, endpoint, connections, watch) {
+/** Nanoseconds the process's main thread has run so far; undefined where it cannot be read. */
+function mainThreadRunTime(pid) {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]);
+  } catch {
+    return undefined;
+  }
+}
+
+async function measure(server, endpoint, connections, watch) {
+  const { origin } = server;
   const warm = await load(`${origin}${endpoint.path}`, connections, WARM, endpoint);
   await watch?.begin();
+  const ranBefore = CPU ? mainThreadRunTime(server.child.pid) : undefined;
   const r = await load(`${origin}${endpoint.path}`, connections, SECONDS, endpoint);
-  await watch?.end(r.requests.total);
+  const ranAfter = CPU ? mainThreadRunTime(server.child.pid) : undefined;
+  const answered = r.requests.total;
+  await watch?.end(answered);
   return {
     rps: r.requests.average,
     p99: r.latency.p99,
     // Warm-up answers count here too: every acknowledged announcement must be a stored row.
     ok: warm['2xx'] + r['2xx'],
     bad: r.non2xx + r.errors + r.timeouts,
+    cpuUs:
+      ranBefore === undefined || ranAfter === undefined || answered === 0
+        ? undefined
+        : (ranAfter - ranBefore) / 1000 / answered,
   };
 }
 
@@ -618,12 +639,13 @@ async function benchStore(store, pg) {
                     end: (answers) => whereabouts.end(`${who} at ${n} connection(s)`, answers),
                   }
                 : undefined;
-            const f = await measure(server.origin, e, n, watch);
+            const f = await measure(server, e, n, watch);
             if (f.bad > 0) console.log(`note: ${who} ${e.name} at ${n}: ${f.bad} requests failed`);
             if (who === 'backend' && e.method === 'POST') accepted += f.ok;
             cell[who].push(f);
             console.log(
-              `  ${who.padEnd(8)} ${e.name.padEnd(32)} ${String(n).padStart(2)} conn ${num(f.rps).padStart(7)} req/s  p99 ${f.p99} ms`,
+              `  ${who.padEnd(8)} ${e.name.padEnd(32)} ${String(n).padStart(2)} conn ${num(f.rps).padStart(7)} req/s  p99 ${f.p99} ms` +
+                (f.cpuUs === undefined ? '' : `  ${num(f.cpuUs)} µs CPU a request`),
             );
           }
           if (bracket) {
@@ -666,12 +688,21 @@ function print(store, { figures, ceiling, oneRow, loads, accepted, rows }) {
     console.log(
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '),
     );
+  const withCpu = Object.values(figures).every((byConn) =>
+    CONNECTIONS.every((n) =>
+      [...byConn[n].backend, ...byConn[n].plain].every((f) => f.cpuUs !== undefined),
+    ),
+  );
+  if (withCpu) {
+    head.push('CPU µs/req plain', 'CPU µs/req back-end');
+    widths.push(18, 20);
+  }
   line(head);
   for (const [name, byConn] of Object.entries(figures)) {
     for (const n of CONNECTIONS) {
       const { backend, plain } = byConn[n];
       const ratios = backend.map((b, i) => (100 * b.rps) / plain[i].rps);
-      line([
+      const cells = [
         n === CONNECTIONS[0] ? name : '',
         String(n),
         spread(
@@ -683,9 +714,22 @@ function print(store, { figures, ceiling, oneRow, loads, accepted, rows }) {
           num,
         ),
         spread(ratios, pct),
-      ]);
+      ];
+      if (withCpu)
+        cells.push(
+          spread(
+            plain.map((f) => f.cpuUs),
+            num,
+          ),
+          spread(
+            backend.map((f) => f.cpuUs),
+            num,
+          ),
+        );
+      line(cells);
     }
   }
+  if (CPU && !withCpu) console.log("note: the servers' CPU time could not be read here");
   const announcement = Object.entries(figures).find(([name]) => name.includes('connect'))[1];
   const atOne = announcement[1].backend.map((f, i) => (100 * f.rps) / ceiling[i]);
   const atOneOneRow = announcement[1].backend.map((f, i) => (100 * f.rps) / oneRow[i]);

@@ -173,6 +173,12 @@ export interface JsonAnswer {
   headers?: Record<string, string>;
 }
 
+/** An announcement taken, with nothing more to tell: the same answer each time. */
+export const ACCEPTED: JsonAnswer = Object.freeze({
+  status: 200,
+  body: Object.freeze({ data: Object.freeze({ ok: true }) }),
+}) as JsonAnswer;
+
 /** The two announcements, from the request body's text and the client's address key. */
 export interface Announcements {
   connect(body: string, clientKey: string): Promise<JsonAnswer>;
@@ -207,7 +213,9 @@ export function announcements(ctx: Omit<ApiContext, 'clientKey'>): Announcements
       };
     }
     if ('error' in checked) return { status: checked.status, body: { error: checked.error } };
-    const extra = accepted ? await accepted(checked.write) : {};
+    if (!accepted) return ACCEPTED;
+    const extra = await accepted(checked.write);
+    if (Object.keys(extra).length === 0) return ACCEPTED;
     return { status: 200, body: { data: { ok: true, ...extra } } };
   }
 

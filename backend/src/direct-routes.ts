@@ -7,7 +7,7 @@ import {
 } from 'node:http';
 import type { FailureTable } from './admin.ts';
 import type { Answers, AnswerCache, Announcements, JsonAnswer } from './api.ts';
-import { SERVER_LIST_HEADERS } from './api.ts';
+import { ACCEPTED, SERVER_LIST_HEADERS } from './api.ts';
 import {
   BODY_TOO_LARGE,
   CLIENT_CLOSED,
@@ -173,7 +173,8 @@ class Exchange {
   }
 
   answer(a: JsonAnswer): void {
-    this.json(a.status, a.body, a.headers);
+    if (a === ACCEPTED) this.finish(200, ACCEPTED_BYTES, acceptedHeaders);
+    else this.json(a.status, a.body, a.headers);
   }
 
   failed(e: unknown): void {
@@ -206,6 +207,13 @@ function rawHeaders(headers: Record<string, string>): RawHeaders {
 
 // The list's headers, made once for each build of the answers.
 const listHeaders = new WeakMap<Answers, RawHeaders>();
+
+// Most announcements get this answer: its bytes and headers are made once.
+const ACCEPTED_BYTES = Buffer.from(JSON.stringify(ACCEPTED.body));
+const acceptedHeaders = rawHeaders({
+  ...JSON_HEADERS,
+  'content-length': String(ACCEPTED_BYTES.length),
+});
 
 function writeJson(
   res: ServerResponse,

@@ -33,7 +33,9 @@ describe('the SQLite write queue', () => {
 
   it('lets one failing write fail alone: its own rows go, the others stay', async () => {
     const { db, insert, rows } = table();
-    const queue = new WriteQueue(db);
+    // What each commit reads first, inside its transaction: the failed one's and the retry's.
+    const seenInside: boolean[] = [];
+    const queue = new WriteQueue(db, undefined, () => seenInside.push(db.inTransaction));
     const outcomes = await Promise.allSettled([
       queue.add(() => insert.run(1)),
       queue.add(() => {
@@ -48,6 +50,11 @@ describe('the SQLite write queue', () => {
     );
     assert.match(String((outcomes[1] as PromiseRejectedResult).reason), /second write fails/);
     assert.deepEqual(rows(), [{ n: 1 }, { n: 3 }]);
+    assert.deepEqual(seenInside, [true, true]);
+    // The next batch runs as the first did, after a failed one.
+    assert.equal(await queue.add(() => insert.run(4).changes), 1);
+    assert.deepEqual(rows(), [{ n: 1 }, { n: 3 }, { n: 4 }]);
+    assert.deepEqual(seenInside, [true, true, true]);
   });
 
   it('answers a write only once its commit is on the disk, and fails it when the flush fails', async () => {
@@ -110,12 +117,10 @@ describe('the write queue on the write-ahead log', () => {
       const sync = new WalSync(wal, fakeFsync, () => assert.fail('no flush on the spot here'));
       const { db, insert, rows } = table();
       let transactions = 0;
-      const transaction = db.transaction.bind(db);
-      db.transaction = ((fn: () => unknown) => {
+      const queue = new WriteQueue(db, sync, () => {
+        assert.ok(db.inTransaction);
         transactions++;
-        return transaction(fn);
-      }) as typeof db.transaction;
-      const queue = new WriteQueue(db, sync);
+      });
       const answered: number[] = [];
       const write = (n: number) => queue.add(() => insert.run(n)).then(() => answered.push(n));
       const turn = () => new Promise((r) => setImmediate(r));
@@ -176,16 +181,49 @@ describe('the flush of the write-ahead log', () => {
       flushes[1]!.done(null);
       assert.deepEqual(answered, ['a', 'b', 'c']);
 
-      // A new file under the name is the one flushed from then on.
-      writeFileSync(path.join(dir, 'new'), 'frames');
-      renameSync(path.join(dir, 'new'), wal);
       sync.after(() => answered.push('d'));
-      assert.equal(flushes[2]!.ino, statSync(wal).ino);
       flushes[2]!.done(null);
       assert.deepEqual(answered, ['a', 'b', 'c', 'd']);
       assert.equal(sync.nowIfIdle(), true);
       assert.equal(flushedHere, 1);
       sync.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('flushes the log SQLite writes to, even once another file has been put under its name', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skerry-wal-'));
+    try {
+      const file = path.join(dir, 'db.sqlite');
+      const wal = `${file}-wal`;
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec('CREATE TABLE t (n INTEGER NOT NULL)');
+      const insert = db.prepare('INSERT INTO t (n) VALUES (?)');
+      const flushed: number[] = [];
+      const sync = new WalSync(
+        wal,
+        (() => assert.fail('no flush in the pool here')) as unknown as typeof fsync,
+        (fd: number) => flushed.push(fstatSync(fd).size),
+      );
+      insert.run(1);
+      assert.equal(sync.nowIfIdle(), true);
+      const before = flushed[0]!;
+      // Behind SQLite's back: its log goes on under no name, a stranger has the name.
+      writeFileSync(path.join(dir, 'stranger'), 'not a log');
+      renameSync(path.join(dir, 'stranger'), wal);
+      insert.run(2);
+      assert.equal(sync.nowIfIdle(), true);
+      assert.ok(flushed[1]! > before, 'the flushed file holds the new commit');
+      assert.equal(
+        statSync(wal).size,
+        'not a log'.length,
+        'the file under the name got none of it',
+      );
+      sync.close();
+      db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

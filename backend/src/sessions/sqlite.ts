@@ -50,21 +50,32 @@ export class SqliteSessions implements SessionStore {
   }
 
   isManaged(serverIdJson: string): Promise<boolean> {
-    if (!this.versionRead) {
-      this.versionRead = true;
-      setImmediate(() => (this.versionRead = false));
-      const version = this.sql.dataVersion.get();
-      if (version !== this.dataVersion) {
-        this.dataVersion = version;
-        this.managed.clear();
-      }
-    }
+    if (!this.versionRead) this.readVersion();
     let managed = this.managed.get(serverIdJson);
     if (managed === undefined) {
       managed = this.sql.managed.get(serverIdJson)?.managed === 1;
       this.managed.set(serverIdJson, managed);
     }
     return Promise.resolve(managed);
+  }
+
+  /**
+   * Inside a write the store is running: reads the data version there, where
+   * the lock it needs is already held, so that the announcements of this turn
+   * need no read of their own after their flush.
+   */
+  readVersionNow(): void {
+    if (!this.versionRead) this.readVersion();
+  }
+
+  private readVersion(): void {
+    this.versionRead = true;
+    setImmediate(() => (this.versionRead = false));
+    const version = this.sql.dataVersion.get();
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.managed.clear();
+    }
   }
 
   setManaged(serverIdJson: string, managed: boolean): Promise<boolean> {

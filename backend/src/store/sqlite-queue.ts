@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, openSync } from 'node:fs';
 import type Database from 'better-sqlite3';
 
 /** Tells when what has been committed so far is on the disk. */
@@ -28,8 +28,6 @@ export interface Durability {
  */
 export class WalSync implements Durability {
   private fd: number | undefined;
-  /** The file the descriptor is open on. */
-  private ino = 0;
   private running = false;
   /** Waiting for the flush after the one running. */
   private waiting: ((e: Error | null) => void)[] = [];
@@ -83,14 +81,16 @@ export class WalSync implements Durability {
     });
   }
 
-  /** The log's descriptor; opened again should SQLite have made a new file under the name. */
+  /**
+   * The log's descriptor, opened once after the first commit. SQLite keeps
+   * the log it opened until its connection closes, and while that is open
+   * no other connection may delete the log; should the name be given to
+   * another file behind its back, SQLite goes on writing the one it has,
+   * so that is the one to flush, not whatever is under the name now.
+   */
   private file(): number {
-    if (this.fd !== undefined && statSync(this.walPath).ino === this.ino) return this.fd;
-    this.close();
-    const fd = openSync(this.walPath, 'r');
-    this.fd = fd;
-    this.ino = fstatSync(fd).ino;
-    return fd;
+    this.fd ??= openSync(this.walPath, 'r');
+    return this.fd;
   }
 
   close(): void {
@@ -116,11 +116,22 @@ export class WriteQueue {
   private queue: Queued[] = [];
   /** Held until the running flush has ended. */
   private holding = false;
+  /** The batch the transaction below runs. */
+  private running: Queued[] = [];
+  // Made once: making a transaction function costs a lone write more than its statements.
+  private readonly runBatch: Database.Transaction<() => unknown[]>;
 
+  /** `inEachCommit` runs first in every batch's transaction. */
   constructor(
     private readonly db: Database.Database,
     private readonly sync?: Durability,
-  ) {}
+    private readonly inEachCommit?: () => void,
+  ) {
+    this.runBatch = db.transaction(() => {
+      this.inEachCommit?.();
+      return this.running.map((item) => item.run());
+    });
+  }
 
   /** Settles the batch's writes once their commit is durable. */
   private settle(batch: Queued[], settle: (item: Queued, i: number) => void): void {
@@ -178,12 +189,15 @@ export class WriteQueue {
     this.queue = [];
     if (batch.length === 0) return;
     let values: unknown[];
+    this.running = batch;
     try {
       // The usual case: every write succeeds, so none needs a savepoint of its own.
-      values = this.db.transaction(() => batch.map((item) => item.run())).immediate();
+      values = this.runBatch.immediate();
     } catch {
       this.flushOneByOne(batch);
       return;
+    } finally {
+      this.running = [];
     }
     this.settle(batch, (item, i) => item.resolve(values[i]));
   }
@@ -194,6 +208,7 @@ export class WriteQueue {
     try {
       this.db
         .transaction(() => {
+          this.inEachCommit?.();
           for (const item of batch) {
             try {
               // A nested transaction is a savepoint.

@@ -104,9 +104,10 @@ export class SqliteStore implements Store {
     this.now = options.now ?? Date.now;
     this.log = options.log;
     this.logThread = new RequestLogThread(logFile, options.log);
-    this.writes = new WriteQueue(db, sync);
     this.sql = prepare(db);
     this.sessions = new SqliteSessions(db, (work) => this.enqueue(work));
+    // An accepted "vpn/connect" asks whether its server is managed once its write is durable.
+    this.writes = new WriteQueue(db, sync, () => this.sessions.readVersionNow());
     this.rewards = new SqliteRewards(db, (work) => this.enqueue(work));
     this.requestLog = new RequestLogBuffer(
       (rows, prune) => this.writeLog(rows, prune),
