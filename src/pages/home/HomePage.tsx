@@ -26,7 +26,7 @@ export interface HomePageProps {
   /**
    * Drawn hidden ahead of the app's start (in the browser, while start-up's answers are on their
    * way): a stand-in record, stored and taken nothing; the first render without it puts in the
-   * real first record. Its effects (the controller above all) run only once the screen is shown.
+   * real first record. It starts nothing (its controller, its animations) until that render.
    */
   ahead?: boolean;
 }
