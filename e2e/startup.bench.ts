@@ -86,10 +86,11 @@ function recordMarks(): void {
     // After the marks were taken, and a task later: nothing of it lies inside them.
     setTimeout(() => window.__startupSeen?.(), 0);
   };
-  // Seen only: a screen drawn ahead, hidden behind the launch screen, is in the DOM already.
+  // Seen only: a screen drawn ahead, hidden behind the launch screen, is in the DOM already, laid
+  // out under an invisible layer (CSS visibility, which the check leaves out unless asked).
   const find = (selector: string) => {
     const found = document.querySelector(selector);
-    return found?.checkVisibility() ? found : null;
+    return found?.checkVisibility({ visibilityProperty: true }) ? found : null;
   };
   const flagDrawn = () => {
     const img = find('[aria-label^="Current server"] img') as HTMLImageElement | null;

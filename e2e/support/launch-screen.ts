@@ -20,8 +20,11 @@ export async function watchLaunchScreen(page: Page): Promise<void> {
     new MutationObserver(() => {
       const now = document.getElementById('launch-screen') !== null;
       if (present && !now) {
+        // The root drawn ahead is laid out under an invisible layer: seen means visible too.
         const shown = ['app-root', 'font-wait'].some((id) =>
-          document.querySelector(`[data-testid="${id}"]`)?.checkVisibility(),
+          document
+            .querySelector(`[data-testid="${id}"]`)
+            ?.checkVisibility({ visibilityProperty: true }),
         );
         gone.push(shown);
       }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppData } from '@/helpers/app_data';
 import { BoxKey } from '@/helpers/box_keys';
@@ -38,6 +38,8 @@ jest.mock('@/pages/AdMediaScreen', () => {
     ),
   };
 });
+
+const LAYOUT = { nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 915 } } };
 
 const MEDIA = [
   'https://cdn.example/1.png',
@@ -270,7 +272,12 @@ describe('MyApp', () => {
     async function drawnAhead({
       stored,
       fetch = tableFetch({ 'servers/ikev2': { body: { data: LIST } } }),
-    }: { stored?: { server: JsonMap; endTime: number }; fetch?: typeof globalThis.fetch } = {}) {
+      hideWith,
+    }: {
+      stored?: { server: JsonMap; endTime: number };
+      fetch?: typeof globalThis.fetch;
+      hideWith?: 'layer' | 'activity';
+    } = {}) {
       const env = await createTestRuntime({ fetch });
       const hosts = createAppHosts();
       installRuntime({ ...env.runtime, ...hosts }, { keepSingletons: true });
@@ -285,7 +292,13 @@ describe('MyApp', () => {
       const starts = jest.spyOn(HomeController.prototype, 'start');
       const controller = new MyAppController();
       const view = render(
-        <MyApp hosts={hosts} controller={controller} started={false} homeAhead />,
+        <MyApp
+          hosts={hosts}
+          controller={controller}
+          started={false}
+          homeAhead
+          hideWith={hideWith}
+        />,
       );
       return { ...env, fetch, hosts, controller, view, writes, dates, starts };
     }
@@ -333,6 +346,45 @@ describe('MyApp', () => {
         expect(lists(env.fetch)).toHaveLength(1);
       },
     );
+
+    it('in the browser, laid out under a hidden layer with its effects running, starts nothing until shown', async () => {
+      // The glow's pulse: the only two-second timing of the screen.
+      const timing = jest.spyOn(Animated, 'timing');
+      const pulses = () =>
+        timing.mock.calls.filter(([, config]) => config.duration === 2000).length;
+      const env = await drawnAhead({ hideWith: 'layer' });
+      FirebaseData.instance.playServicesAvailable = true;
+      await flush(5000);
+      const layer = screen.getByTestId('app-layer');
+      const page = screen.getByTestId('home-page');
+      expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ visibility: 'hidden' });
+      // Laid out while hidden, and not again when shown: the launch screen waits for the showing.
+      fireEvent(screen.getByTestId('app-root'), 'layout', LAYOUT);
+      // Its navigation's effects ran (it is ready), the screen's own did not.
+      expect(env.hosts.navigator.ref.isReady()).toBe(true);
+      expect(env.starts).not.toHaveBeenCalled();
+      expect(pulses()).toBe(0);
+      expect(env.controls.splashScreen.hidden).toBe(false);
+      expect(env.controls.analytics.screenViews).toEqual([]);
+      expect(env.writes).not.toHaveBeenCalled();
+
+      env.view.rerender(
+        <MyApp hosts={env.hosts} controller={env.controller} started hideWith="layer" />,
+      );
+      await flush(1000);
+      expect(StyleSheet.flatten(layer.props.style).visibility).toBeUndefined();
+      expect(screen.getByTestId('home-page')).toBe(page);
+      expect(screen.getByLabelText('Current server, Japan')).toBeTruthy();
+      expect(env.starts).toHaveBeenCalledTimes(1);
+      expect(pulses()).toBe(1);
+      expect(env.controls.splashScreen.hidden).toBe(true);
+      // The route the navigation was ready with, reported once the observer came.
+      expect(env.controls.analytics.screenViews).toEqual(['Home']);
+
+      const disposed = jest.spyOn(HomeController.prototype, 'dispose');
+      env.view.unmount();
+      expect(disposed).toHaveBeenCalledTimes(1);
+    });
 
     it('shows the waiting indicator as before when the list is not in at the start', async () => {
       let answer!: () => void;

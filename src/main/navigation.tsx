@@ -155,13 +155,22 @@ export function AppNavigation({
   // The observer comes when start-up is through: read at each report, so the navigator drawn ahead
   // is not drawn again for it.
   const observerRef = useRef(observer);
-  useLayoutEffect(() => {
-    observerRef.current = observer;
-  }, [observer]);
   const reportRoute = useCallback(() => {
     const name = navigator.ref.isReady() ? navigator.ref.getCurrentRoute()?.name : undefined;
     if (name) observerRef.current?.onRouteChanged(name);
   }, [navigator]);
+  // A navigation drawn ahead in the browser is ready before the app starts, with no observer yet:
+  // its first route is reported when the observer comes, once either way.
+  const readyRef = useRef(false);
+  const onReady = useCallback(() => {
+    readyRef.current = true;
+    reportRoute();
+  }, [reportRoute]);
+  useLayoutEffect(() => {
+    const arrived = observerRef.current === undefined && observer !== undefined;
+    observerRef.current = observer;
+    if (arrived && readyRef.current) reportRoute();
+  }, [observer, reportRoute]);
 
   // Unchanged when the app starts: the routes learn of it through their context alone.
   const container = useMemo(
@@ -169,7 +178,7 @@ export function AppNavigation({
       <NavigationContainer
         ref={navigator.ref}
         theme={theme}
-        onReady={reportRoute}
+        onReady={onReady}
         onStateChange={(state) => {
           navigator.onStateChange(state);
           reportRoute();
@@ -188,7 +197,7 @@ export function AppNavigation({
         </Stack.Navigator>
       </NavigationContainer>
     ),
-    [navigator, reportRoute, firstRoute, firstParams, routeComponent],
+    [navigator, reportRoute, onReady, firstRoute, firstParams, routeComponent],
   );
 
   return <RouteHostContext.Provider value={host}>{container}</RouteHostContext.Provider>;

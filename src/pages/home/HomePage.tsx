@@ -17,6 +17,7 @@ import type { ServerPartProps } from './components/props';
 import { ProtectionCard } from './components/ProtectionCard';
 import { RemainingTime } from './components/RemainingTime';
 import { ServerButton } from './components/ServerButton';
+import { HomeShownContext } from './components/shown';
 import { TopBar } from './components/TopBar';
 import { HomeController, type HomeActions } from './controller/home_controller';
 import { countRender } from './render_probe';
@@ -25,7 +26,7 @@ export interface HomePageProps {
   /**
    * Drawn hidden ahead of the app's start (in the browser, while start-up's answers are on their
    * way): a stand-in record, stored and taken nothing; the first render without it puts in the
-   * real first record. Its effects (the controller above all) run only once the screen is shown.
+   * real first record. It starts nothing (its controller, its animations) until that render.
    */
   ahead?: boolean;
 }
@@ -53,6 +54,9 @@ export function HomePage({ ahead = false }: HomePageProps) {
   }));
 
   useLayoutEffect(() => {
+    // Drawn ahead (in the browser laid out, out of sight, with its effects running) the screen
+    // starts nothing: its controller comes with the first render that is not ahead.
+    if (ahead) return;
     const live = HomeController.fromRuntime({
       notifier,
       serverStore,
@@ -67,7 +71,7 @@ export function HomePage({ ahead = false }: HomePageProps) {
       live.dispose();
       if (controller.current === live) controller.current = null;
     };
-  }, [notifier, serverStore]);
+  }, [ahead, notifier, serverStore]);
 
   // A layout effect too, so it keeps its place after the controller's start.
   useLayoutEffect(() => {
@@ -75,12 +79,14 @@ export function HomePage({ ahead = false }: HomePageProps) {
   }, [width]);
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top }]} testID="home-page">
-      <TopBar notifier={notifier} actions={actions} />
-      <HomeBody notifier={notifier} actions={actions} serverStore={serverStore} />
-      <BannerArea notifier={notifier} BannerView={BannerView} bottomInset={insets.bottom} />
-      <View style={{ height: insets.bottom }} />
-    </View>
+    <HomeShownContext.Provider value={!ahead}>
+      <View style={[styles.page, { paddingTop: insets.top }]} testID="home-page">
+        <TopBar notifier={notifier} actions={actions} />
+        <HomeBody notifier={notifier} actions={actions} serverStore={serverStore} />
+        <BannerArea notifier={notifier} BannerView={BannerView} bottomInset={insets.bottom} />
+        <View style={{ height: insets.bottom }} />
+      </View>
+    </HomeShownContext.Provider>
   );
 }
 

@@ -9,6 +9,7 @@ import { PowerIcon } from '../icons';
 import { statusText } from '../remaining_time';
 import { countRender } from '../render_probe';
 import type { HomePartProps } from './props';
+import { useHomeShown } from './shown';
 
 const BUTTON_SIZE = 170;
 const GLOW_RADIUS = 100;
@@ -71,6 +72,8 @@ const Glow = memo(function Glow({ state }: { state: VpnState }) {
   const mounted = useRef(false);
   const running = useRef(false);
   const pause = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Drawn ahead out of sight, the first pulse waits until the screen is shown.
+  const shown = useHomeShown();
 
   const pulse = useCallback(() => {
     running.current = true;
@@ -101,8 +104,8 @@ const Glow = memo(function Glow({ state }: { state: VpnState }) {
 
   useEffect(() => {
     stateRef.current = state;
-    if (!running.current) pulse();
-  }, [state, pulse]);
+    if (shown && !running.current) pulse();
+  }, [state, pulse, shown]);
 
   const color = state === 'connected' ? colors.teal : 'transparent';
   const inner = BUTTON_SIZE / (GLOW_RADIUS * 2);

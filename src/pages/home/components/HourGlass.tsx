@@ -5,12 +5,15 @@ import { colors } from '@/config/theme';
 
 import { HourGlassIcon } from '../icons';
 import { countRender } from '../render_probe';
+import { useHomeShown } from './shown';
 
 /** The waiting indicator while the server list loads: one turn per 1.2 seconds. */
 export const HourGlass = memo(function HourGlass() {
   countRender('HourGlass');
   const [turn] = useState(() => new Animated.Value(0));
+  const shown = useHomeShown();
   useEffect(() => {
+    if (!shown) return;
     const spin = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
@@ -21,7 +24,7 @@ export const HourGlass = memo(function HourGlass() {
     );
     spin.start();
     return () => spin.stop();
-  }, [turn]);
+  }, [turn, shown]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View

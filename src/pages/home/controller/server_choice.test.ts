@@ -163,3 +163,24 @@ describe('the server list asked for at start-up', () => {
     later.dispose();
   });
 });
+
+describe('a record drawn ahead', () => {
+  // Drawn ahead after the root's set-up (in the browser while the fonts are still coming).
+  it.each([
+    ['nothing stored', undefined],
+    ['a stored server', serverRecord(3, { country: 'France', country_code: 'FR' })],
+  ])(
+    'leaves no stand-in behind when the app starts with no list in (%s)',
+    async (_case, stored) => {
+      const { notifier, serverStore } = await setUpHome();
+      if (stored) serverStore.box.putMap(BoxKey.server, stored);
+      serverStore.setupServer();
+      HomeController.drawRecordAhead({ notifier, serverStore });
+      expect(notifier.state.loaded).toBe(true);
+
+      HomeController.prepareFirstRecord({ notifier, serverStore });
+      expect(notifier.state.loaded).toBe(false);
+      expect(serverStore.server).toEqual(stored);
+    },
+  );
+});

@@ -34,8 +34,12 @@ export class ServerChoice {
     home: Pick<ServerChoiceDeps, 'notifier' | 'serverStore'>,
     ready: () => ApiAnswer | undefined,
   ): void {
-    // What was drawn ahead goes: the started app begins from its own first record.
-    if (drawnAhead.delete(home.notifier)) home.notifier.startAfresh();
+    // What was drawn ahead goes: the started app begins from its own first record, and from the
+    // stored server, not a stand-in row (drawn ahead after the root's set-up when the fonts wait).
+    if (drawnAhead.delete(home.notifier)) {
+      home.serverStore.setupServer();
+      home.notifier.startAfresh();
+    }
     if (listedBeforeStart.has(home.notifier) || home.notifier.state.loaded) return;
     const answer = ready();
     if (answer === undefined) return;
@@ -52,9 +56,9 @@ export class ServerChoice {
   /**
    * The record of a screen drawn hidden before the app has started, while start-up's answers are
    * on their way: the stored server (or a stand-in row) and the controls that come with a list,
-   * so that the start only changes what differs. Nothing is stored and nothing is taken; the
-   * stored server is put back by the root's set-up, and `takeReadyList` replaces the record when
-   * the app starts. Once per fresh record.
+   * so that the start only changes what differs. Nothing is stored and nothing is taken;
+   * `takeReadyList` puts the stored server back and replaces the record when the app starts.
+   * Once per fresh record.
    */
   static drawAhead(home: Pick<ServerChoiceDeps, 'notifier' | 'serverStore'>): void {
     const { notifier, serverStore } = home;
