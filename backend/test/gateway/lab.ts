@@ -230,9 +230,26 @@ export class Lab {
     return child;
   }
 
+  /** What the last `initiate` printed. */
+  lastInitiate = '';
+
   /** What a daemon printed, for a failure's message. */
   log(name: string): string {
     return this.output.get(name) ?? '';
+  }
+
+  /** The last lines of both daemons' logs and of the agent's and back-end's output. */
+  recentLogs(lines = 40): string {
+    const tail = (text: string) => text.split('\n').slice(-lines).join('\n');
+    const file = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '(no log)');
+    return [
+      ['gateway charon', file(path.join(this.gatewayDir, 'charon.log'))],
+      ['phone charon', file(path.join(this.phoneDir, 'charon.log'))],
+      ['agent', this.log('agent')],
+      ['back-end', this.log('backend')],
+    ]
+      .map(([name, text]) => `--- ${name}\n${tail(text!)}`)
+      .join('\n');
   }
 
   private async startCharon(name: string, dir: string, ns: string): Promise<void> {
@@ -390,7 +407,9 @@ secrets {
         SWANCTL_DIR: path.join(this.phoneDir, 'swanctl'),
       },
     );
-    return sh('swanctl', ['--initiate', '--child', 'phone', '--timeout', '20', ...uri]).code === 0;
+    const r = sh('swanctl', ['--initiate', '--child', 'phone', '--timeout', '20', ...uri]);
+    this.lastInitiate = r.stdout + r.stderr;
+    return r.code === 0;
   }
 
   /** The phone's established IKE SAs, as its own daemon reports them. */

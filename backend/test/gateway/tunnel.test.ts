@@ -69,6 +69,12 @@ if (reason !== undefined) {
     const cut = (ms: number) => waitFor(async () => (await established()) === 0, ms);
     const nextDevice = () => `device-${++device}`;
     const up = (p: Proposals, c: Credentials) => lab.initiate(p, c);
+    // For a login that must work: when it does not, what the daemons said tells why.
+    const opens = (p: Proposals, c: Credentials) => {
+      if (up(p, c)) return true;
+      console.error(`the login failed:\n${lab.lastInitiate}\n${lab.recentLogs()}`);
+      return false;
+    };
 
     const opensWith: [string, Proposals, { encr: string; dh: string }][] = [
       ["iOS's default proposals", IOS, { encr: 'AES_CBC', dh: 'MODP_2048' }],
@@ -79,7 +85,7 @@ if (reason !== undefined) {
       it(`live credentials open the tunnel with ${name}, and a ping goes through`, async () => {
         const id = nextDevice();
         const credentials = connect(id, Date.now() + 10 * MINUTE);
-        assert.ok(up(proposals, credentials));
+        assert.ok(opens(proposals, credentials));
         const [sa] = await lab.phoneSessions();
         assert.equal(sa?.['encr-alg'], expected.encr);
         assert.equal(sa?.['dh-group'], expected.dh);
@@ -103,7 +109,7 @@ if (reason !== undefined) {
       const id = nextDevice();
       const endAt = Date.now() + 6_000;
       const credentials = connect(id, endAt);
-      assert.ok(up(ANDROID, credentials), 'the live session did not open');
+      assert.ok(opens(ANDROID, credentials), 'the live session did not open');
       assert.ok(lab.ping(), 'no ping through the live tunnel');
       assert.ok(await cut(endAt - Date.now() + 3_000), 'the session outlived its end time');
       assert.ok(Date.now() >= endAt - 300, 'the session was cut before its end time');
@@ -114,7 +120,7 @@ if (reason !== undefined) {
     it('cuts the session at "vpn/disconnect", and its credentials no longer log in', async () => {
       const id = nextDevice();
       const credentials = connect(id, Date.now() + 10 * MINUTE);
-      assert.ok(up(IOS, credentials));
+      assert.ok(opens(IOS, credentials));
       disconnect(id);
       assert.ok(await cut(3_000), 'the session survived the disconnection');
       assert.equal(up(IOS, credentials), false);
@@ -124,7 +130,7 @@ if (reason !== undefined) {
       const id = nextDevice();
       const firstEnd = Date.now() + 6_000;
       const credentials = connect(id, firstEnd);
-      assert.ok(up(IOS, credentials));
+      assert.ok(opens(IOS, credentials));
       assert.deepEqual(connect(id, Date.now() + 10 * MINUTE), credentials);
       await new Promise((r) => setTimeout(r, firstEnd - Date.now() + 2_000));
       assert.equal(await established(), 1);
@@ -145,7 +151,7 @@ if (reason !== undefined) {
         ),
         'the agent did not load the restarted daemon',
       );
-      assert.ok(up(IOS, credentials));
+      assert.ok(opens(IOS, credentials));
       assert.ok(lab.ping());
       lab.hangUp();
       disconnect(id);
@@ -167,7 +173,7 @@ if (reason !== undefined) {
       await lab.stopBackend();
       await lab.stopGateway();
       await lab.startGateway();
-      assert.ok(up(ANDROID, live), 'the live session did not open the restarted gateway');
+      assert.ok(opens(ANDROID, live), 'the live session did not open the restarted gateway');
       assert.ok(lab.ping());
       lab.hangUp();
       assert.equal(up(ANDROID, short), false);
